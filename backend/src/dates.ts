@@ -1,0 +1,45 @@
+import { format, isValid } from "date-fns";
+
+/** The back end's date-time form: local wall-clock time, no zone, no fraction. */
+export const DATE_TIME_PATTERN = "yyyy-MM-dd'T'HH:mm:ss";
+
+export function formatDateTime(d: Date): string {
+  return format(d, DATE_TIME_PATTERN);
+}
+
+export function formatDay(d: Date): string {
+  return format(d, "yyyy-MM-dd");
+}
+
+const DATE_TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?Z?$/;
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function isRealDay(y: number, m: number, d: number): boolean {
+  const date = new Date(y, m - 1, d);
+  return isValid(date) && date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d;
+}
+
+/**
+ * Reads a date-time sent by the app into the stored form. The trip forms write
+ * local wall-clock time followed by a literal "Z" and milliseconds, so the "Z"
+ * is not a zone here: it is dropped with the fraction, never converted.
+ */
+export function normaliseDateTime(text: string): string | null {
+  const m = DATE_TIME_TEXT.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? "00"].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (!isRealDay(y, mo, d) || h > 23 || mi > 59 || s > 59) return null;
+  return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? "00"}`;
+}
+
+export function isDayText(text: string): boolean {
+  const m = DAY_TEXT.exec(text);
+  return m !== null && isRealDay(Number(m[1]), Number(m[2]), Number(m[3]));
+}

@@ -1,0 +1,128 @@
+// Runs the built app in the system's Chromium against the stand-in back end,
+// with a fresh database for each test.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { buildServer } from "../backend/src/server";
+
+const root = path.resolve(import.meta.dirname, "..");
+export const distDir = path.join(root, "dist");
+
+export function findChromium(): string {
+  const fromEnv = process.env["CHROME_PATH"];
+  if (fromEnv) {
+    if (existsSync(fromEnv)) return fromEnv;
+    throw new Error(`CHROME_PATH names ${fromEnv}, which does not exist.`);
+  }
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error(
+    "No Chromium was found: install Debian's chromium (apt-get install chromium) or set CHROME_PATH to a Chromium binary.",
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!existsSync(path.join(distDir, "index.html"))) {
+    throw new Error("The app is not built: run `npx vite build` before the end-to-end tests.");
+  }
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export type Stack = Awaited<ReturnType<typeof startStack>>;
+
+/** The stand-in back end on a free port, serving the built app, with a fresh database. */
+export async function startStack(options: { now?: () => Date; seed?: boolean } = {}) {
+  const server = await buildServer({
+    dbFile: ":memory:",
+    distDir,
+    logger: false,
+    ...(options.now ? { now: options.now } : {}),
+    seed: options.seed ?? true,
+  });
+  await server.listen({ port: 0, host: "127.0.0.1" });
+  const address = server.server.address();
+  if (!address || typeof address === "string") throw new Error("no port");
+  const url = `http://localhost:${address.port}`;
+  return {
+    server,
+    url,
+    db: server.korvane.db,
+    journal: server.korvane.journal,
+    demo: server.korvane.demo,
+    close: () => server.close(),
+  };
+}
+
+export interface PhoneOptions {
+  geolocation?: { latitude: number; longitude: number };
+  /** Grant the position to the page (default true). */
+  allowLocation?: boolean;
+  timezoneId?: string;
+  /** Session values the phone already holds, by key (a signed-in driver, say). */
+  session?: Record<string, unknown>;
+}
+
+/** A phone-sized browser context: 412×915, touch, French. */
+export async function newPhone(browser: Browser, stack: Stack, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: "fr-FR",
+    timezoneId: options.timezoneId ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    geolocation: options.geolocation ?? { latitude: 48.8566, longitude: 2.3522 },
+    permissions: options.allowLocation === false ? [] : ["geolocation"],
+    baseURL: stack.url,
+  });
+  if (options.session) {
+    const entries = Object.entries(options.session).map(([k, v]) => [`CapacitorStorage.${k}`, JSON.stringify(v)]);
+    await context.addInitScript((pairs: string[][]) => {
+      if (sessionStorage.getItem("korvane.e2e.seeded")) return;
+      sessionStorage.setItem("korvane.e2e.seeded", "1");
+      for (const [k, v] of pairs) localStorage.setItem(k!, v!);
+    }, entries);
+  }
+  return context;
+}
+
+/** The session of the demo driver, signed in. */
+export function signedIn(stack: Stack, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { driverIdKey: stack.demo.driverId, isLoggedInKey: true, ...extra };
+}
+
+/** Reads one session value as the app stored it. */
+export async function sessionValue(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+  return text === null ? undefined : JSON.parse(text);
+}
+
+/** Collects the console lines of a page, to check what the app writes there. */
+export function captureConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  return lines;
+}
+
+export function localDate(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}

@@ -1,0 +1,99 @@
+import { navigator, type RouteEntry } from "@/platform/navigation/app_navigator";
+import { exitApp } from "@/platform/device/app_lifecycle";
+import { IonSpinner } from "@/platform/ui/ionic";
+import { ImageTheme } from "@/app/core/theme/image_theme";
+import { log } from "./log";
+
+function DialogBox(props: {
+  entry: RouteEntry;
+  title: string;
+  message: string;
+  onCancel?: () => void;
+  onOk: () => void;
+}) {
+  return (
+    <div className="korvane-dialog" role="dialog" aria-modal="true" aria-label={props.title} data-testid="dialog">
+      <div className="korvane-dialog-title">
+        <img src={ImageTheme.logo} alt="" width={32} height={32} />
+        <span data-testid="dialog.title">{props.title}</span>
+      </div>
+      <div className="korvane-dialog-message" data-testid="dialog.message">
+        {props.message}
+      </div>
+      <div className="korvane-dialog-buttons">
+        {props.onCancel && (
+          <button type="button" className="korvane-dialog-cancel" data-testid="dialog.cancel.button" onClick={props.onCancel}>
+            ANNULER
+          </button>
+        )}
+        <button type="button" className="korvane-dialog-ok" data-testid="dialog.ok.button" onClick={props.onOk}>
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A message with "OK", and "ANNULER" when an action is given. Without an action
+ * "OK" closes the dialog with true; with one, "OK" only runs it (the action
+ * closes the dialog, leaves the screen or leaves the app) and "ANNULER" closes
+ * with false. A tap outside closes with no value.
+ */
+export function showConfirmDialog(
+  message: string,
+  title: string,
+  options: { onButton1Clicked?: () => void } = {},
+): Promise<boolean | undefined> {
+  const action = options.onButton1Clicked;
+  const entry = navigator.showOverlay({
+    dismissible: true,
+    render: (e) => (
+      <DialogBox
+        entry={e}
+        title={title}
+        message={message}
+        onCancel={action ? () => navigator.close(e, false) : undefined}
+        onOk={action ? action : () => navigator.close(e, true)}
+      />
+    ),
+  });
+  return entry.result as Promise<boolean | undefined>;
+}
+
+/** An "Information" message whose "OK" runs the follow-up action when one is given. */
+export function showConfirmDialog2(message: string, action?: () => void): Promise<boolean | undefined> {
+  const entry = navigator.showOverlay({
+    dismissible: true,
+    render: (e) => (
+      <DialogBox entry={e} title="Information" message={message} onOk={action ? action : () => navigator.close(e, true)} />
+    ),
+  });
+  return entry.result as Promise<boolean | undefined>;
+}
+
+/** Asks before the app is left from its bottom-most screen; elsewhere back just pops. */
+export async function onBackPressed(): Promise<boolean> {
+  const isFirst = navigator.isFirst;
+  log("retour: premier écran ?", isFirst);
+  if (!isFirst) return true;
+  const answer = await showConfirmDialog("Voulez-vous quittez l’application?", "Information", { onButton1Clicked: exitApp });
+  return answer === true;
+}
+
+/** The "Chargement" overlay; a tap outside does not close it. */
+export function showLoadingIndicator(): RouteEntry {
+  return navigator.showOverlay({
+    dismissible: false,
+    render: () => (
+      <div className="korvane-loading" role="alertdialog" aria-busy="true" data-testid="loading.overlay">
+        <IonSpinner name="crescent" />
+        <span>Chargement</span>
+      </div>
+    ),
+  });
+}
+
+export function hideLoadingIndicator(entry: RouteEntry): void {
+  navigator.close(entry);
+}

@@ -1,0 +1,56 @@
+// Deployment settings, read once at start-up from config.json beside the app so
+// that a deployer can point the app at another server without rebuilding it.
+
+export type PushConfig =
+  | { client: "none" }
+  | { client: "dev" }
+  | { client: "fcm"; firebase: Record<string, string>; vapidKey: string };
+
+export interface AppConfig {
+  /** Base address of the back end, without a trailing "/". */
+  apiBaseUrl: string;
+  /** Time limit of one back-end call, in milliseconds. */
+  requestTimeoutMs: number;
+  push: PushConfig;
+  /** Reverse geocoder answering in the national address service's GeoJSON shape. */
+  reverseGeocoderUrl: string;
+  /** Map search address; "{query}" stands for the percent-encoded search text. */
+  mapSearchUrl: string;
+}
+
+export const defaultConfig: AppConfig = {
+  apiBaseUrl: "",
+  requestTimeoutMs: 120_000,
+  push: { client: "none" },
+  reverseGeocoderUrl: "https://api-adresse.data.gouv.fr/reverse/",
+  mapSearchUrl: "https://www.google.com/maps/search/?api=1&query={query}",
+};
+
+let current: AppConfig = { ...defaultConfig };
+
+export function appConfig(): AppConfig {
+  return current;
+}
+
+/** Replaces settings; used by start-up and by tests. */
+export function setAppConfig(patch: Partial<AppConfig>): void {
+  current = { ...current, ...patch };
+  current.apiBaseUrl = current.apiBaseUrl.replace(/\/+$/, "");
+}
+
+export async function loadAppConfig(url = "config.json"): Promise<AppConfig> {
+  try {
+    const res = await fetch(url, { cache: "no-store" });
+    if (res.ok) setAppConfig((await res.json()) as Partial<AppConfig>);
+  } catch {
+    // No config.json: the defaults stand (same-origin API).
+  }
+  if (typeof location !== "undefined") {
+    // A relative address (the stand-in back end writes "/api") is taken from the page's own origin.
+    setAppConfig({
+      apiBaseUrl: new URL(current.apiBaseUrl || "/api", location.href).href,
+      reverseGeocoderUrl: new URL(current.reverseGeocoderUrl, location.href).href,
+    });
+  }
+  return current;
+}

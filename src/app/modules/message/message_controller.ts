@@ -1,0 +1,3 @@
+import { Controller } from "@/platform/navigation/controller";
+
+export class MessageController extends Controller {}

@@ -1,0 +1,68 @@
+import { createRoot } from "react-dom/client";
+import { configure } from "mobx";
+import { initialize as initializeIonic } from "@ionic/core/components";
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/structure.css";
+import "@/app/core/theme/app_theme.css";
+import "@/app.css";
+import { container } from "@/platform/navigation/container";
+import { navigator } from "@/platform/navigation/app_navigator";
+import { KeyValueStore } from "@/platform/storage/key_value_store";
+import { NavigatorHost } from "@/platform/ui/navigator_host";
+import { ResponsiveLayer } from "@/platform/ui/responsive";
+import { IonApp } from "@/platform/ui/ionic";
+import { listenBackButton } from "@/platform/device/back_button";
+import { lockPortrait } from "@/platform/device/orientation";
+import { exitApp } from "@/platform/device/app_lifecycle";
+import { setPushClient, pushClient } from "@/platform/push/push_registry";
+import { DevPushClient } from "@/platform/push/dev_push_client";
+import { loadAppConfig } from "@/app/core/values/app_config";
+import { log } from "@/app/core/utils/log";
+import { AppPages } from "@/app/routes/app_pages";
+import { Routes } from "@/app/routes/app_routes";
+import { SessionService } from "@/app/data/services/session_service";
+import { NetworkChangedService } from "@/app/data/services/network_changed_service";
+import { FirebaseMessagingService } from "@/app/data/services/firebase_messaging_service";
+import { DriverRepository } from "@/app/data/repositories/driver_repository";
+import { DriverProvider } from "@/app/data/providers/driver_provider";
+
+export const appInfo = { title: "Korvane", locale: "fr-FR", supportedLocales: ["fr-FR", "en-US"] };
+
+/** Registers the three long-lived services, in the order each relies on. */
+export async function initServices(): Promise<void> {
+  log("démarrage des services");
+  container.lazyPut(SessionService, () => new SessionService(new DriverRepository(new DriverProvider())));
+  container.put(NetworkChangedService, new NetworkChangedService());
+  container.put(FirebaseMessagingService, new FirebaseMessagingService());
+  log("services démarrés");
+}
+
+async function main(): Promise<void> {
+  // A state change outside an action is a fault: no screen may change state while it draws.
+  configure({ enforceActions: "always" });
+  initializeIonic({ mode: "md", hardwareBackButton: true, animated: false });
+  const config = await loadAppConfig();
+  if (config.push.client === "dev") setPushClient(new DevPushClient());
+  await pushClient().initialize();
+  pushClient().onBackgroundMessage((m) => log("notification en arrière-plan:", m.messageId ?? "", m.data["type"] ?? ""));
+  pushClient().onOpenedApp((m) => log("notification ouverte:", m.data["type"] ?? ""));
+  lockPortrait();
+  await KeyValueStore.init();
+  void initServices();
+
+  document.documentElement.lang = "fr";
+  document.title = appInfo.title;
+  navigator.setRoutes(AppPages.routes);
+  navigator.onExitApp = exitApp;
+  listenBackButton(() => void navigator.maybePop());
+  void navigator.toNamed(Routes.splashScreen);
+  createRoot(document.getElementById("root")!).render(
+    <IonApp>
+      <ResponsiveLayer>
+        <NavigatorHost />
+      </ResponsiveLayer>
+    </IonApp>,
+  );
+}
+
+void main();

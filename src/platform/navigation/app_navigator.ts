@@ -1,0 +1,245 @@
+import { action, makeObservable, observableRef, observableShallow } from "mobx";
+import type { ComponentType, ReactNode } from "react";
+import { container, Scope } from "./container";
+
+export type RouteArguments = Record<string, unknown> | undefined;
+export type RouteParameters = Record<string, string>;
+
+/** Registers what a screen needs in its entry's scope when the route is pushed. */
+export interface Binding {
+  dependencies(entry: RouteEntry): void;
+}
+
+export interface PageModule {
+  view: ComponentType;
+  binding?: Binding;
+}
+
+export interface RouteDef {
+  name: string;
+  /** Loads the screen's code on demand, so each screen is its own chunk. */
+  load: () => Promise<PageModule>;
+}
+
+export interface OverlaySpec {
+  render: (entry: RouteEntry) => ReactNode;
+  /** Whether a tap outside, Escape or the system back closes it (with no value). */
+  dismissible: boolean;
+  /** Extra class of the overlay's frame ("drawer" slides in from the left). */
+  className?: string;
+}
+
+export type BackGuard = () => boolean | Promise<boolean>;
+
+let nextId = 1;
+
+export class RouteEntry {
+  readonly id = nextId++;
+  readonly scope: Scope;
+  module: PageModule | undefined = undefined;
+  loadError: unknown = undefined;
+  guard: BackGuard | undefined;
+  settled = false;
+  resolve!: (result: unknown) => void;
+  readonly result: Promise<unknown>;
+
+  constructor(
+    readonly kind: "page" | "overlay",
+    readonly name: string,
+    readonly arguments_: RouteArguments,
+    readonly parameters: RouteParameters,
+    readonly overlay?: OverlaySpec,
+  ) {
+    this.scope = new Scope(this);
+    this.result = new Promise((r) => (this.resolve = r));
+    makeObservable(this, { module: observableRef, loadError: observableRef });
+  }
+
+  get arguments(): RouteArguments {
+    return this.arguments_;
+  }
+}
+
+export interface NavigateOptions {
+  arguments?: RouteArguments;
+  parameters?: RouteParameters;
+}
+
+/**
+ * The app's stack of screens and overlays. Dialogs and the loading overlay are
+ * entries too, so "close the topmost route" closes a dialog exactly as it
+ * closes a screen, and clearing the stack takes open dialogs with it.
+ */
+export class AppNavigator {
+  readonly stack: RouteEntry[] = [];
+  private routes = new Map<string, RouteDef>();
+  private loaded = new Map<string, Promise<PageModule>>();
+  onExitApp: () => void = () => {};
+
+  constructor() {
+    makeObservable<AppNavigator, "add" | "remove">(this, {
+      stack: observableShallow,
+      add: action,
+      remove: action,
+    });
+    container.attach(() => [...this.stack].reverse().map((e) => e.scope));
+  }
+
+  setRoutes(routes: RouteDef[]): void {
+    this.routes = new Map(routes.map((r) => [r.name, r]));
+  }
+
+  /** Starts loading a screen's code ahead of time (the splash screen does this). */
+  preload(name: string): Promise<PageModule> {
+    const def = this.routes.get(name);
+    if (!def) return Promise.reject(new Error(`Route inconnue : ${name}`));
+    let p = this.loaded.get(name);
+    if (!p) {
+      p = def.load();
+      this.loaded.set(name, p);
+      p.catch(() => this.loaded.delete(name));
+    }
+    return p;
+  }
+
+  private get pages(): RouteEntry[] {
+    return this.stack.filter((e) => e.kind === "page");
+  }
+
+  private get topPage(): RouteEntry | undefined {
+    const pages = this.pages;
+    return pages[pages.length - 1];
+  }
+
+  get top(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  get currentRoute(): string {
+    return this.topPage?.name ?? "";
+  }
+
+  get previousRoute(): string {
+    const pages = this.pages;
+    return pages[pages.length - 2]?.name ?? "";
+  }
+
+  /** Whether the screen in view is the bottom-most one. */
+  get isFirst(): boolean {
+    return this.pages.length <= 1;
+  }
+
+  get arguments(): RouteArguments {
+    return this.topPage?.arguments;
+  }
+
+  get parameters(): RouteParameters {
+    return this.topPage?.parameters ?? {};
+  }
+
+  get hasOverlay(): boolean {
+    return this.top?.kind === "overlay";
+  }
+
+  toNamed<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
+    const entry = this.newPage(name, options);
+    this.add(entry);
+    return entry.result as Promise<T | undefined>;
+  }
+
+  /** Replaces the topmost entry by the route. */
+  offNamed<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
+    const entry = this.newPage(name, options);
+    const top = this.top;
+    if (top) this.remove(top, undefined);
+    this.add(entry);
+    return entry.result as Promise<T | undefined>;
+  }
+
+  /** Empties the stack, overlays included, then opens the route alone. */
+  offAllNamed<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
+    const entry = this.newPage(name, options);
+    for (const e of [...this.stack].reverse()) this.remove(e, undefined);
+    this.add(entry);
+    return entry.result as Promise<T | undefined>;
+  }
+
+  /** Closes the topmost entry, giving `result` to whoever awaits it. */
+  back(result?: unknown): void {
+    const top = this.top;
+    if (!top) return;
+    if (top.kind === "page" && this.pages.length <= 1) return;
+    this.remove(top, result);
+  }
+
+  /** Closes this entry wherever it stands, if it is still open. */
+  close(entry: RouteEntry, result?: unknown): void {
+    if (this.stack.includes(entry)) this.remove(entry, result);
+  }
+
+  /**
+   * Ends the live controller of the topmost entry of this route, so that the
+   * next opening of the route starts afresh. Screens name each other only by
+   * route, so this is how one screen discards another's controller.
+   */
+  discard(name: string): void {
+    const entry = [...this.stack].reverse().find((e) => e.name === name && e.scope.regs.size > 0);
+    if (!entry) return;
+    for (const type of [...entry.scope.regs.keys()]) entry.scope.delete(type);
+  }
+
+  showOverlay(spec: OverlaySpec): RouteEntry {
+    const entry = new RouteEntry("overlay", "overlay", undefined, {}, spec);
+    this.add(entry);
+    return entry;
+  }
+
+  /**
+   * The system back: an open overlay closes first when it may be dismissed;
+   * otherwise the screen's guard decides whether it may be left.
+   */
+  async maybePop(): Promise<void> {
+    const top = this.top;
+    if (!top) return;
+    if (top.kind === "overlay") {
+      if (top.overlay?.dismissible) this.remove(top, undefined);
+      return;
+    }
+    const mayLeave = top.guard ? await top.guard() : true;
+    if (!mayLeave || !this.stack.includes(top)) return;
+    if (this.pages.length <= 1) this.onExitApp();
+    else this.remove(top, undefined);
+  }
+
+  private newPage(name: string, options: NavigateOptions): RouteEntry {
+    if (!this.routes.has(name)) throw new Error(`Route inconnue : ${name}`);
+    const entry = new RouteEntry("page", name, options.arguments, options.parameters ?? {});
+    void this.preload(name).then(
+      action((mod: PageModule) => {
+        if (entry.scope.closed) return;
+        mod.binding?.dependencies(entry);
+        entry.module = mod;
+      }),
+      action((e: unknown) => {
+        entry.loadError = e;
+      }),
+    );
+    return entry;
+  }
+
+  private add(entry: RouteEntry): void {
+    this.stack.push(entry);
+  }
+
+  private remove(entry: RouteEntry, result: unknown): void {
+    const i = this.stack.indexOf(entry);
+    if (i < 0) return;
+    this.stack.splice(i, 1);
+    entry.scope.dispose();
+    entry.settled = true;
+    entry.resolve(result);
+  }
+}
+
+export const navigator = new AppNavigator();
+

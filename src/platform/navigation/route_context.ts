@@ -1,0 +1,35 @@
+import { createContext, useContext, useEffect, useRef, useState } from "react";
+import type { RouteEntry, BackGuard } from "./app_navigator";
+import type { Type } from "./controller";
+import { container } from "./container";
+
+export const RouteEntryContext = createContext<RouteEntry | undefined>(undefined);
+
+export function useRouteEntry(): RouteEntry | undefined {
+  return useContext(RouteEntryContext);
+}
+
+/**
+ * The controller of this screen, built by its binding's factory on first use.
+ * The view keeps the same object for its whole life, even if the type is
+ * deleted later, as the screen it was drawn for still shows its state.
+ */
+export function useController<T>(type: Type<T>): T {
+  const entry = useRouteEntry();
+  const [controller] = useState(() => container.find(type, entry?.scope));
+  return controller;
+}
+
+/** Puts the screen's guard in front of the system back button. */
+export function useBackGuard(guard: BackGuard): void {
+  const entry = useRouteEntry();
+  const ref = useRef(guard);
+  ref.current = guard;
+  useEffect(() => {
+    if (!entry) return undefined;
+    entry.guard = () => ref.current();
+    return () => {
+      entry.guard = undefined;
+    };
+  }, [entry]);
+}

@@ -1,0 +1,65 @@
+// Each Ionic component is imported on its own and wrapped once here, so the
+// bundle carries only the components the app draws.
+import React from "react";
+import { createComponent } from "@stencil/react-output-target/runtime";
+import { IonApp as IonAppEl, defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
+import { IonHeader as IonHeaderEl, defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { IonToolbar as IonToolbarEl, defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { IonTitle as IonTitleEl, defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { IonButtons as IonButtonsEl, defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { IonContent as IonContentEl, defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { IonRefresher as IonRefresherEl, defineCustomElement as defineRefresher } from "@ionic/core/components/ion-refresher.js";
+import {
+  IonRefresherContent as IonRefresherContentEl,
+  defineCustomElement as defineRefresherContent,
+} from "@ionic/core/components/ion-refresher-content.js";
+import { IonSpinner as IonSpinnerEl, defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
+import type { RefresherCustomEvent } from "@ionic/core/components";
+
+export const IonApp = createComponent({ tagName: "ion-app", elementClass: IonAppEl, react: React, defineCustomElement: defineApp });
+export const IonHeader = createComponent({
+  tagName: "ion-header",
+  elementClass: IonHeaderEl,
+  react: React,
+  defineCustomElement: defineHeader,
+});
+export const IonToolbar = createComponent({
+  tagName: "ion-toolbar",
+  elementClass: IonToolbarEl,
+  react: React,
+  defineCustomElement: defineToolbar,
+});
+export const IonTitle = createComponent({ tagName: "ion-title", elementClass: IonTitleEl, react: React, defineCustomElement: defineTitle });
+export const IonButtons = createComponent({
+  tagName: "ion-buttons",
+  elementClass: IonButtonsEl,
+  react: React,
+  defineCustomElement: defineButtons,
+});
+export const IonContent = createComponent({
+  tagName: "ion-content",
+  elementClass: IonContentEl,
+  react: React,
+  defineCustomElement: defineContent,
+});
+export const IonRefresher = createComponent<InstanceType<typeof IonRefresherEl>, { onIonRefresh: "ionRefresh" }>({
+  tagName: "ion-refresher",
+  elementClass: IonRefresherEl,
+  react: React,
+  events: { onIonRefresh: "ionRefresh" },
+  defineCustomElement: defineRefresher,
+});
+export const IonRefresherContent = createComponent({
+  tagName: "ion-refresher-content",
+  elementClass: IonRefresherContentEl,
+  react: React,
+  defineCustomElement: defineRefresherContent,
+});
+export const IonSpinner = createComponent({
+  tagName: "ion-spinner",
+  elementClass: IonSpinnerEl,
+  react: React,
+  defineCustomElement: defineSpinner,
+});
+
+export type { RefresherCustomEvent };

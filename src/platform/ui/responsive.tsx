@@ -1,0 +1,57 @@
+import { useEffect, useState, type ReactNode } from "react";
+
+/** Width from which each named layout applies, in logical pixels. */
+export const breakpoints = [
+  { name: "MOBILE", from: 480, behaviour: "resize" },
+  { name: "TABLET", from: 800, behaviour: "autoScale" },
+  { name: "DESKTOP", from: 1000, behaviour: "resize" },
+] as const;
+
+export interface LayoutSize {
+  width: number;
+  height: number;
+  scale: number;
+}
+
+/** Tablets are drawn at the 800-pixel layout and scaled up to fill the screen. */
+export function layoutFor(width: number, height: number): LayoutSize {
+  if (width >= 800 && width < 1000) {
+    const scale = width / 800;
+    return { width: 800, height: height / scale, scale };
+  }
+  return { width, height, scale: 1 };
+}
+
+let current: LayoutSize = layoutFor(
+  typeof window === "undefined" ? 412 : window.innerWidth,
+  typeof window === "undefined" ? 915 : window.innerHeight,
+);
+
+/** The size screens are laid out at, in logical pixels. */
+export function layoutSize(): LayoutSize {
+  return current;
+}
+
+export function ResponsiveLayer({ children }: { children: ReactNode }) {
+  const [size, setSize] = useState(() => layoutFor(window.innerWidth, window.innerHeight));
+  useEffect(() => {
+    const onResize = () => setSize(layoutFor(window.innerWidth, window.innerHeight));
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  current = size;
+  return (
+    <div
+      className="korvane-responsive"
+      data-testid="responsive.layer"
+      style={{
+        width: size.width,
+        height: size.height,
+        transform: size.scale === 1 ? undefined : `scale(${size.scale})`,
+        transformOrigin: "0 0",
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { KeyValueStore, MemoryBackend } from "@/platform/storage/key_value_store";
+
+/** An empty session store, as on a fresh installation; the facades take it on their next use. */
+export async function freshStore(): Promise<KeyValueStore> {
+  const store = await KeyValueStore.init(new MemoryBackend());
+  AppParam.reset();
+  SessionManager.reset();
+  return store;
+}
