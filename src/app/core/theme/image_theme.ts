@@ -4,7 +4,7 @@
 // The glyphs are drawn at three times the size at which they are shown, so give them a CSS
 // size: icons 20–24 px, the check boxes 28 px, the logo about 40 px. They are black (the
 // ticked box blue) on transparent, so a CSS mask of the picture over a coloured box tints
-// them, as the highlighted drawer entry and the new-trip badge need; see `.tinted-image`.
+// them, as the highlighted drawer entry and the new-trip badge need; see `tintedImageStyle`.
 export const ImageTheme = {
   logo: "assets/images/logo.png",
   send: "assets/images/send.png",
@@ -27,3 +27,12 @@ export const ImageTheme = {
 } as const;
 
 export type ImageName = keyof typeof ImageTheme;
+
+/**
+ * Inline style that makes an element with the class `tinted-image` (app_theme.css) show a
+ * monochrome picture in the element's `color`.
+ */
+export function tintedImageStyle(src: string): { maskImage: string; WebkitMaskImage: string } {
+  const image = `url("${src}")`;
+  return { maskImage: image, WebkitMaskImage: image };
+}

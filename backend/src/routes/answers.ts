@@ -1,0 +1,27 @@
+import type { FastifyReply } from "fastify";
+import type { Json } from "../records";
+
+export const JSON_TYPE = "application/json; charset=utf-8";
+
+/** Serialised here rather than by Fastify so bare numbers and strings go out as JSON too. */
+export function sendJson(reply: FastifyReply, value: Json, status = 200): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(value));
+}
+
+export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return sendJson(reply, { error }, status);
+}
+
+export const TEXTS = {
+  badRequest: "Requête invalide",
+  badJson: "Le corps de la requête n’est pas du JSON valide",
+  notFound: "Ressource introuvable",
+  tripNotFound: "Course introuvable",
+  driverNotFound: "Chauffeur introuvable",
+  unknownCode: "Code chauffeur inconnu",
+  tooManyAttempts: "Trop de tentatives : réessayez dans une minute",
+  statusRefused: "Ce changement de statut n’est pas permis",
+  unsupportedType: "Type de contenu non pris en charge",
+  tooLarge: "Requête trop volumineuse",
+  internal: "Erreur interne du serveur",
+} as const;

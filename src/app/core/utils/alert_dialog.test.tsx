@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { navigator } from "@/platform/navigation/app_navigator";
+import { NavigatorHost } from "@/platform/ui/navigator_host";
+import { onBackPressed, showConfirmDialog, showConfirmDialog2, showLoadingIndicator } from "./alert_dialog";
+
+vi.mock("@/platform/device/app_lifecycle", () => ({ exitApp: vi.fn() }));
+vi.mock("@/platform/ui/ionic", () => ({ IonSpinner: () => null }));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLDivElement;
+const q = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const click = async (id: string) => {
+  await act(async () => q(id)!.click());
+};
+
+beforeEach(async () => {
+  navigator.setRoutes([
+    { name: "/a", load: async () => ({ view: () => <div>a</div> }) },
+    { name: "/b", load: async () => ({ view: () => <div>b</div> }) },
+  ]);
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => {
+    void navigator.offAllNamed("/a");
+    root.render(<NavigatorHost />);
+  });
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+describe("dialogs", () => {
+  it("without an action: one OK button that closes with true", async () => {
+    let answer: unknown = "pending";
+    await act(async () => {
+      void showConfirmDialog("Votre position est introuvable", "Information").then((a) => (answer = a));
+    });
+    expect(q("dialog.title")!.textContent).toBe("Information");
+    expect(q("dialog.message")!.textContent).toBe("Votre position est introuvable");
+    expect(q("dialog.cancel.button")).toBeNull();
+    await click("dialog.ok.button");
+    expect(answer).toBe(true);
+    expect(q("dialog")).toBeNull();
+  });
+
+  it("with an action: OK runs it and leaves the dialog open; ANNULER closes with false", async () => {
+    const action = vi.fn();
+    let answer: unknown = "pending";
+    await act(async () => {
+      void showConfirmDialog("Êtes-vous sur de vouloir vous déconnecter ?", "Déconnexion", { onButton1Clicked: action }).then(
+        (a) => (answer = a),
+      );
+    });
+    await click("dialog.ok.button");
+    expect(action).toHaveBeenCalledOnce();
+    expect(q("dialog")).not.toBeNull();
+    expect(answer).toBe("pending");
+    await click("dialog.cancel.button");
+    expect(answer).toBe(false);
+  });
+
+  it("a tap outside closes a dialog with no value, but never the loading overlay", async () => {
+    let answer: unknown = "pending";
+    await act(async () => {
+      void showConfirmDialog2("Signature envoyé avec succès").then((a) => (answer = a));
+    });
+    expect(q("dialog.title")!.textContent).toBe("Information");
+    await click("overlay.backdrop");
+    expect(answer).toBeUndefined();
+
+    await act(async () => void showLoadingIndicator());
+    await click("overlay.backdrop");
+    expect(q("loading.overlay")!.textContent).toContain("Chargement");
+  });
+
+  it("OK of the follow-up dialog runs the action instead of closing", async () => {
+    const follow = vi.fn(() => navigator.back());
+    await act(async () => void showConfirmDialog2("Course créer avec succès", follow));
+    await click("dialog.ok.button");
+    expect(follow).toHaveBeenCalledOnce();
+    expect(q("dialog")).toBeNull();
+  });
+
+  it("asks before leaving only from the bottom-most screen", async () => {
+    await act(async () => void navigator.toNamed("/b"));
+    await expect(onBackPressed()).resolves.toBe(true);
+
+    await act(async () => navigator.back());
+    let mayLeave: unknown = "pending";
+    await act(async () => {
+      void onBackPressed().then((v) => (mayLeave = v));
+    });
+    expect(q("dialog.message")!.textContent).toBe("Voulez-vous quittez l’application?");
+    await click("overlay.backdrop");
+    expect(mayLeave).toBe(false);
+  });
+});

@@ -1,0 +1,3 @@
+export const enUs: Readonly<Record<string, string>> = {
+  Bienvenue: "Welcome",
+};

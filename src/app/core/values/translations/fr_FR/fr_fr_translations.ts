@@ -1,0 +1,3 @@
+export const frFR: Readonly<Record<string, string>> = {
+  Bienvenue: "Bienvenue",
+};

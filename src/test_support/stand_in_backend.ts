@@ -1,0 +1,29 @@
+import type { AddressInfo } from "node:net";
+
+import { setAppConfig } from "@/app/core/values/app_config";
+
+import { buildServer } from "../../backend/src/server";
+
+export type StandIn = Awaited<ReturnType<typeof startStandIn>>;
+
+/**
+ * The stand-in back end on a free local port with a fresh database, the app pointed at it.
+ * The journal keeps every API request, so a test can tell that nothing was sent.
+ */
+export async function startStandIn() {
+  const app = await buildServer({ dbFile: ":memory:", logger: false });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  const baseUrl = `http://127.0.0.1:${port}/api`;
+  return {
+    baseUrl,
+    db: app.korvane.db,
+    journal: app.korvane.journal,
+    demo: app.korvane.demo,
+    /** Points the app at this server again (a test may have moved it). */
+    use(): void {
+      setAppConfig({ apiBaseUrl: baseUrl, requestTimeoutMs: 5_000 });
+    },
+    close: () => app.close(),
+  };
+}
