@@ -1,6 +1,5 @@
 import { createRoot } from "react-dom/client";
 import { configure } from "mobx";
-import { initialize as initializeIonic } from "@ionic/core/components";
 import "@ionic/core/css/core.css";
 import "@ionic/core/css/structure.css";
 import "@/app/core/theme/app_theme.css";
@@ -10,7 +9,6 @@ import { navigator } from "@/platform/navigation/app_navigator";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { NavigatorHost } from "@/platform/ui/navigator_host";
 import { ResponsiveLayer } from "@/platform/ui/responsive";
-import { IonApp } from "@/platform/ui/ionic";
 import { listenBackButton } from "@/platform/device/back_button";
 import { lockPortrait } from "@/platform/device/orientation";
 import { exitApp } from "@/platform/device/app_lifecycle";
@@ -40,7 +38,6 @@ export async function initServices(): Promise<void> {
 async function main(): Promise<void> {
   // A state change outside an action is a fault: no screen may change state while it draws.
   configure({ enforceActions: "always" });
-  initializeIonic({ mode: "md", hardwareBackButton: true, animated: false });
   const config = await loadAppConfig();
   if (config.push.client === "dev") setPushClient(new DevPushClient());
   await pushClient().initialize();
@@ -57,11 +54,11 @@ async function main(): Promise<void> {
   listenBackButton(() => void navigator.maybePop());
   void navigator.toNamed(Routes.splashScreen);
   createRoot(document.getElementById("root")!).render(
-    <IonApp>
+    <div className="ion-app">
       <ResponsiveLayer>
         <NavigatorHost />
       </ResponsiveLayer>
-    </IonApp>,
+    </div>,
   );
 }
 

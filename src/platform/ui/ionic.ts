@@ -2,7 +2,6 @@
 // bundle carries only the components the app draws.
 import React from "react";
 import { createComponent } from "@stencil/react-output-target/runtime";
-import { IonApp as IonAppEl, defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { IonHeader as IonHeaderEl, defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { IonToolbar as IonToolbarEl, defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { IonTitle as IonTitleEl, defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
@@ -14,9 +13,12 @@ import {
   defineCustomElement as defineRefresherContent,
 } from "@ionic/core/components/ion-refresher-content.js";
 import { IonSpinner as IonSpinnerEl, defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
-import type { RefresherCustomEvent } from "@ionic/core/components";
+import { initialize, type RefresherCustomEvent } from "@ionic/core/components";
 
-export const IonApp = createComponent({ tagName: "ion-app", elementClass: IonAppEl, react: React, defineCustomElement: defineApp });
+// Ionic is set up with the first screen that draws one of its components, so
+// the splash screen loads none of it.
+initialize({ mode: "md", hardwareBackButton: true, animated: false });
+
 export const IonHeader = createComponent({
   tagName: "ion-header",
   elementClass: IonHeaderEl,

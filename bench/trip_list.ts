@@ -1,0 +1,83 @@
+import { launchBrowser, localDate, newPhone, signedIn, startStack } from "../e2e/harness";
+import type { BenchResult } from "./run";
+
+const TRIPS = 2000;
+
+/** Today's list with 2,000 trips, on a phone slowed four times. */
+export async function benchTripList(): Promise<BenchResult[]> {
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  try {
+    const { db, demo } = stack;
+    db.clearTrips();
+    const day = localDate(new Date());
+    const clientId = demo.clientIds[0]!;
+    for (let i = 0; i < TRIPS; i++) {
+      const minutes = 6 * 60 + Math.floor((i * 16 * 60) / TRIPS);
+      const hh = String(Math.floor(minutes / 60)).padStart(2, "0");
+      const mm = String(minutes % 60).padStart(2, "0");
+      db.insertTrip({
+        status: 1 + (i % 5),
+        driverID: demo.driverId,
+        clientID: clientId,
+        startTime: `${day}T${hh}:${mm}:00`,
+        endTime: `${day}T${hh}:${mm}:00`,
+        sendTime: `${day}T05:00:00`,
+        startAdd: { address1: `Domicile ${i}`, address2: `${i} rue de la Paix`, address3: "", postalCode: "75002", city: "Paris", loc: { latitude: 48.87, longitude: 2.33 } },
+        endAdd: { address1: "Hôpital", address2: "1 place du Parvis", address3: "", postalCode: "75004", city: "Paris", loc: { latitude: 48.85, longitude: 2.35 } },
+      });
+    }
+    const context = await newPhone(browser, stack, { session: signedIn(stack) });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await page.clock.install();
+    await page.goto("/");
+    await page.getByTestId("splash.logo.image").waitFor();
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+
+    // First render: from the answer of the day's trips to the first card drawn.
+    const answered = page.waitForResponse((r) => r.url().includes("/trip/dailyUnfinished/"));
+    await page.clock.runFor(4100);
+    await answered;
+    const t0 = Date.now();
+    await page.locator('[data-testid="trip_list.card.button"]').first().waitFor({ timeout: 60_000 });
+    const firstRender = Date.now() - t0;
+    await page.clock.resume();
+
+    const frames = await page.evaluate(async () => {
+      const content = document.querySelector(".korvane-page:not([style]) ion-content") as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+      const scroller = content?.getScrollElement ? await content.getScrollElement() : document.scrollingElement!;
+      const deltas: number[] = [];
+      let last = performance.now();
+      let running = true;
+      const tick = (t: number) => {
+        deltas.push(t - last);
+        last = t;
+        if (running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const step = 60;
+      for (let y = 0; y < 60_000 && y < scroller.scrollHeight; y += step) {
+        scroller.scrollTop = y;
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+      }
+      running = false;
+      return deltas.slice(1);
+    });
+    // A frame counts as late when the next one comes more than half a frame after
+    // its 16.7 ms slot: animation-frame times jitter by a millisecond or two even
+    // when nothing is dropped.
+    const slow = frames.filter((d) => d > 16.7 * 1.5).length;
+    const metrics = (await cdp.send("Performance.getMetrics")).metrics;
+    const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+    return [
+      { name: "trip list (2,000 trips, 4× slower CPU): first render", value: firstRender, unit: "ms", budget: 100 },
+      { name: "trip list: frames over 16.7 ms while scrolling", value: frames.length ? (100 * slow) / frames.length : 0, unit: "%", budget: 1 },
+      { name: "trip list: JS heap", value: heap / 1024 / 1024, unit: "MiB", budget: 10 },
+    ];
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
