@@ -1,0 +1,6 @@
+import type { ResultMap } from "@/app/data/providers/api_call";
+
+export interface IAuth {
+  /** `code` as typed, without its "-". */
+  signIn(code: string): Promise<ResultMap>;
+}

@@ -1,0 +1,252 @@
+import { log } from "@/app/core/utils/log";
+import { appConfig } from "@/app/core/values/app_config";
+
+/**
+ * What every provider and repository operation completes with: never an exception. "success"
+ * comes first in every map built here, then the payload or the French text for the user.
+ */
+export type ResultMap<P = {}> = ({ success: true } & P) | Failure;
+
+export interface Failure {
+  success: false;
+  message: string;
+}
+
+export const timeoutMessage = "Le délai d'attente est dépassé.";
+export const offlineMessage = "Veuillez vérifier votre connexion Internet.";
+
+export function ok(): { success: true };
+export function ok<P extends object>(payload: P): { success: true } & P;
+export function ok(payload: object = {}): { success: true } {
+  return { success: true, ...payload };
+}
+
+export function fail(message: string): Failure {
+  return { success: false, message };
+}
+
+/** The text of an error as the user sees it. */
+export function errorText(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text === "" ? "Une erreur inattendue s'est produite" : text;
+}
+
+/** Runs `work` and turns anything it throws into a failed result map. */
+export async function guarded<P>(work: () => Promise<ResultMap<P>>): Promise<ResultMap<P>> {
+  try {
+    return await work();
+  } catch (e) {
+    return fail(errorText(e));
+  }
+}
+
+export type Method = "GET" | "PUT" | "POST" | "PATCH";
+export const jsonType = "application/json";
+export const jsonUtf8Type = "application/json; charset=UTF-8";
+
+export interface ApiCall {
+  method: Method;
+  /** The call's fixed path, sent as written ("Trip/updateStatus"). */
+  path: string;
+  /** Each one becomes exactly one path segment, whatever it holds. */
+  args?: readonly string[];
+  contentType: typeof jsonType | typeof jsonUtf8Type;
+  /** JSON text, sent as UTF-8. */
+  body?: string;
+  statusMessage: (status: number) => string;
+  /** Positions in `args` that must never reach the console: a sign-in code, a push token. */
+  secretArgs?: readonly number[];
+}
+
+export const errorWithStatus = (status: number): string => `Erreur ${status}`;
+export const always =
+  (text: string) =>
+  (): string =>
+    text;
+
+/** A complete answer with status 200, read only by the calls that need its body. */
+export interface Reply {
+  text(): string;
+  json(): unknown;
+}
+
+/**
+ * One request to the back end. `read` builds the payload from a 200 answer; whatever it throws
+ * becomes the failure's message, so a record that does not decode fails the call with its own text.
+ */
+export async function apiCall<P>(
+  call: ApiCall,
+  read: (reply: Reply) => ResultMap<P> | Promise<ResultMap<P>>,
+): Promise<ResultMap<P>> {
+  const shown = `${call.method} ${maskedAddress(call)}`;
+  let address: string;
+  try {
+    address = buildAddress(call);
+  } catch (e) {
+    log(shown, "non envoyé :", errorText(e));
+    return fail(errorText(e));
+  }
+  log(shown, ...(call.body === undefined ? [] : [call.body]));
+  const outcome = await exchange(call, address);
+  if (!(outcome instanceof RawReply)) {
+    log(shown, "→", outcome.message);
+    return outcome;
+  }
+  log(shown, "→", outcome.status);
+  if (outcome.status !== 200) return fail(call.statusMessage(outcome.status));
+  try {
+    return await read(outcome);
+  } catch (e) {
+    return fail(errorText(e));
+  }
+}
+
+class RawReply implements Reply {
+  constructor(
+    readonly status: number,
+    private readonly contentType: string | null,
+    private readonly bytes: Uint8Array,
+  ) {}
+
+  text(): string {
+    return decodeBody(this.bytes, this.contentType);
+  }
+
+  json(): unknown {
+    return JSON.parse(this.text());
+  }
+}
+
+async function exchange(call: ApiCall, address: string): Promise<RawReply | Failure> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<Failure>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve(fail(timeoutMessage));
+    }, appConfig().requestTimeoutMs);
+  });
+  const attempt = (async (): Promise<RawReply | Failure> => {
+    try {
+      const response = await fetch(address, {
+        method: call.method,
+        headers: { "Content-Type": call.contentType },
+        body: call.body === undefined ? undefined : utf8.encode(call.body),
+        credentials: "omit",
+        signal: controller.signal,
+      });
+      // The limit covers the whole answer, body included.
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return new RawReply(response.status, response.headers.get("Content-Type"), bytes);
+    } catch {
+      // Browsers give one opaque TypeError for every way the network can fail; after the limit
+      // this is the abort, and the limit's own answer has already won the race.
+      return fail(offlineMessage);
+    }
+  })();
+  try {
+    return await Promise.race([attempt, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---- Addresses ----
+
+/** A path segment may hold RFC 3986's unreserved characters, its sub-delims, ":" and "@" as they are. */
+const segmentBytes: readonly string[] = Array.from({ length: 256 }, (_, byte) => {
+  const ch = String.fromCharCode(byte);
+  return /[A-Za-z0-9\-._~!$&'()*+,;=:@]/.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+});
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+const utf8 = new TextEncoder();
+
+/**
+ * One argument as one path segment. "." and ".." are refused: every HTTP stack on the way resolves
+ * them, so a search for ".." would reach another endpoint. A lone surrogate has no UTF-8 form, and
+ * sending a replacement character instead would ask the server about a text nobody typed.
+ */
+export function encodeSegment(text: string): string {
+  if (text === "." || text === "..") {
+    throw new Error(`Le texte « ${text} » ne peut pas être envoyé au serveur.`);
+  }
+  if (loneSurrogate.test(text)) {
+    throw new Error("Le texte contient un caractère invalide et ne peut pas être envoyé au serveur.");
+  }
+  let out = "";
+  for (const byte of utf8.encode(text)) out += segmentBytes[byte];
+  return out;
+}
+
+export function buildAddress(call: Pick<ApiCall, "path" | "args">): string {
+  let address = `${appConfig().apiBaseUrl}/${call.path}`;
+  for (const arg of call.args ?? []) address += `/${encodeSegment(arg)}`;
+  return address;
+}
+
+/** The address for the console, with the secret segments hidden and nothing that can throw. */
+function maskedAddress(call: ApiCall): string {
+  const shown = (call.args ?? []).map((arg, i) => {
+    if (call.secretArgs?.includes(i)) return "***";
+    try {
+      return encodeSegment(arg);
+    } catch {
+      return "(invalide)";
+    }
+  });
+  return [`${appConfig().apiBaseUrl}/${call.path}`, ...shown].join("/");
+}
+
+// ---- Bodies ----
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function charsetOf(contentType: string | null): string | undefined {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(contentType ?? "");
+  const name = match?.[1] ?? match?.[2];
+  return name === undefined || name.trim() === "" ? undefined : name.trim();
+}
+
+/**
+ * The body as text. Without a named charset the bytes are read as UTF-8 when they are valid UTF-8,
+ * since JSON is UTF-8 by its standard and reading it as Latin-1 corrupts every accented name;
+ * only bytes that are not UTF-8 fall back to Latin-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === undefined) {
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      return latin1(bytes);
+    }
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    throw new Error(`Jeu de caractères inconnu dans la réponse du serveur : ${charset}`);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new Error(`La réponse du serveur n'est pas un texte valide en ${charset}`);
+  }
+}
+
+/** ISO-8859-1 byte for code point; TextDecoder's "latin1" is really windows-1252. */
+function latin1(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 0x4000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x4000));
+  }
+  return out;
+}
+
+/** A decoded JSON array; `what` names its elements in the message, e.g. "les courses". */
+export function asList(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new Error(`Liste JSON attendue pour ${what}`);
+  return value;
+}

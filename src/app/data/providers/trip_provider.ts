@@ -1,0 +1,158 @@
+import type { ITrip } from "@/app/data/interfaces/i_trip";
+import { encodeJson, formatDouble } from "@/app/data/models/json";
+import { Trip } from "@/app/data/models/trip";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import {
+  always,
+  apiCall,
+  asList,
+  errorWithStatus,
+  guarded,
+  jsonType,
+  jsonUtf8Type,
+  ok,
+  type ResultMap,
+} from "./api_call";
+
+const finished = 6;
+
+export class TripProvider implements ITrip {
+  fetchTrip(id: string): Promise<ResultMap<{ trip: Trip }>> {
+    return apiCall(
+      { method: "GET", path: "Trip", args: [id], contentType: jsonType, statusMessage: errorWithStatus },
+      (reply) => ok({ trip: Trip.fromJson(reply.json()) }),
+    );
+  }
+
+  async dailyUnfinished(
+    date: string,
+    driverId: string,
+    { forNextDay = false }: { forNextDay?: boolean } = {},
+  ): Promise<ResultMap<{ trip: Trip; trips: Trip[] }>> {
+    const listed = await apiCall(
+      {
+        method: "GET",
+        path: "trip/dailyUnfinished",
+        args: [driverId, date],
+        contentType: jsonType,
+        statusMessage: errorWithStatus,
+      },
+      (reply) => ok({ trips: asList(reply.json(), "les courses").map((t) => Trip.fromJson(t)) }),
+    );
+    if (!listed.success) return listed;
+    return guarded(() => this._withCurrentTrip(listed.trips, date, forNextDay));
+  }
+
+  /**
+   * Picks the trip the driver is working on: the first one under way, else the one remembered on
+   * the phone, else the first of the day. Tomorrow's list must never move today's current trip.
+   */
+  private async _withCurrentTrip(
+    trips: Trip[],
+    date: string,
+    forNextDay: boolean,
+  ): Promise<ResultMap<{ trip: Trip; trips: Trip[] }>> {
+    if (trips.length === 0) return { success: true, trips, trip: new Trip() };
+    const session = new SessionManager();
+    const codes = trips.map(statusOf);
+    const underWay = trips[codes.findIndex((code) => code >= 2)];
+    if (underWay) {
+      if (!forNextDay) session.currentTripId = underWay.id ?? "";
+      return { success: true, trip: underWay, trips };
+    }
+    const storedId = session.currentTripId;
+    if (trips.length > 1 && storedId !== "") {
+      const stored = await this.fetchTrip(storedId);
+      if (!stored.success) return stored;
+      // A trip of another day, or one already finished, left behind under the key would keep
+      // every trip of this day from being started.
+      if (isOfDay(stored.trip, date) && stored.trip.status !== finished) {
+        return { success: true, trip: stored.trip, trips };
+      }
+    }
+    const first = trips[0]!;
+    if (!forNextDay) session.currentTripId = first.id ?? "";
+    return { success: true, trip: first, trips };
+  }
+
+  createOrUpdate(trip: Trip): Promise<ResultMap> {
+    return guarded(() =>
+      apiCall(
+        {
+          method: "PUT",
+          path: "Trip",
+          contentType: jsonUtf8Type,
+          body: encodeJson(trip.toJson()),
+          statusMessage: always("Vérifiez votre code"),
+        },
+        (reply) => {
+          // Not used, but an answer that is not JSON means the trip may not have been taken.
+          reply.json();
+          return ok();
+        },
+      ),
+    );
+  }
+
+  updateStatus(
+    status: number,
+    time: string,
+    tripId: string,
+    pos: { latitude?: number; longitude?: number } = {},
+  ): Promise<ResultMap> {
+    return guarded(() => {
+      const args = [tripId, time, String(status)];
+      // Both come from one position fix; half a position would be read as another point.
+      if (pos.latitude !== undefined && pos.longitude !== undefined) {
+        args.push(formatDouble(pos.latitude), formatDouble(pos.longitude));
+      }
+      return apiCall(
+        {
+          method: "PUT",
+          path: "Trip/updateStatus",
+          args,
+          contentType: jsonUtf8Type,
+          statusMessage: always("Une erreur s'est produite"),
+        },
+        () => ok(),
+      );
+    });
+  }
+
+  updateKms(kms: string, tripId: string): Promise<ResultMap> {
+    return apiCall(
+      {
+        method: "PUT",
+        path: "Trip/updateKms",
+        args: [tripId, kms],
+        contentType: jsonType,
+        statusMessage: errorWithStatus,
+      },
+      () => ok(),
+    );
+  }
+
+  sign(text: string, tripId: string): Promise<ResultMap> {
+    return apiCall(
+      {
+        method: "PUT",
+        path: "Trip/SetSignature",
+        args: [tripId],
+        contentType: jsonUtf8Type,
+        body: encodeJson(text),
+        statusMessage: always("Une erreur s'est produite"),
+      },
+      () => ok(),
+    );
+  }
+}
+
+function statusOf(trip: Trip): number {
+  if (trip.status === undefined) throw new Error(`La course ${trip.id ?? ""} reçue n'a pas de statut`);
+  return trip.status;
+}
+
+/** The trip's day is the date part of its start time, as written, with no change of zone. */
+function isOfDay(trip: Trip, date: string): boolean {
+  return trip.startTime !== undefined && trip.startTime.slice(0, 10) === date;
+}

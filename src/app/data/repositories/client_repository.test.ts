@@ -1,0 +1,36 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import { ClientProvider } from "@/app/data/providers/client_provider";
+import { freshStore } from "@/test_support/fresh_store";
+import { type StandIn, startStandIn } from "@/test_support/stand_in_backend";
+
+import { ClientRepository } from "./client_repository";
+
+let backend: StandIn;
+const clients = () => new ClientRepository(new ClientProvider());
+
+beforeAll(async () => {
+  backend = await startStandIn();
+});
+afterAll(() => backend?.close());
+
+beforeEach(async () => {
+  await freshStore();
+  backend.use();
+});
+
+describe("searchClientsbyIdCliZEL", () => {
+  it("finds the organisation's beneficiaries whatever the case of the text", async () => {
+    const id = backend.db.insertClient({ cliZelID: backend.demo.organisationId, firstName: "Gaëlle", lastName: "Lefèvre" });
+    const result = await clients().searchClientsbyIdCliZEL(backend.demo.organisationId, "gaËlle lef");
+    expect(result.success && result.clients.map((c) => [c.id, c.label])).toEqual([[id, "Gaëlle Lefèvre"]]);
+  });
+
+  it("a text that matches nobody gives an empty list", async () => {
+    await expect(clients().searchClientsbyIdCliZEL(backend.demo.organisationId, "zzzz")).resolves.toEqual({
+      success: true,
+      clients: [],
+    });
+  });
+});

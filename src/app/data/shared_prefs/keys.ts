@@ -1,0 +1,6 @@
+// The key texts are part of what is on drivers' phones: never rename them.
+export const driverIdKey = "driverIdKey";
+export const isLoggedInKey = "isLoggedInKey";
+export const fcmTokenKey = "fcmTokenKey";
+export const currentTripKey = "currentTripKey";
+export const offLineMsgsKey = "offLineMsgsKey";

@@ -1,0 +1,80 @@
+import { KeyValueStore } from "@/platform/storage/key_value_store";
+import { Driver } from "@/app/data/models/driver";
+import { Message } from "@/app/data/models/message";
+import { encodeJson } from "@/app/data/models/json";
+import { AppParam, readText } from "./app_params";
+import { currentTripKey, fcmTokenKey, isLoggedInKey, offLineMsgsKey } from "./keys";
+
+/** Process-wide facade over the rest of the session kept on the phone. */
+export class SessionManager {
+  private static _instance: SessionManager | undefined;
+  private readonly store!: KeyValueStore;
+
+  constructor() {
+    if (SessionManager._instance) return SessionManager._instance;
+    this.store = KeyValueStore.default;
+    SessionManager._instance = this;
+  }
+
+  static reset(): void {
+    SessionManager._instance = undefined;
+  }
+
+  get isLoggedIn(): boolean {
+    const value = this.store.read(isLoggedInKey);
+    if (value === undefined || value === null) return false;
+    if (typeof value !== "boolean") throw new Error(`La valeur enregistrée sous "${isLoggedInKey}" n'est pas un booléen`);
+    return value;
+  }
+
+  set isLoggedIn(value: boolean) {
+    this.store.write(isLoggedInKey, value);
+  }
+
+  get fcmToken(): string {
+    return readText(this.store, fcmTokenKey);
+  }
+
+  set fcmToken(value: string) {
+    this.store.write(fcmTokenKey, value);
+  }
+
+  get currentTripId(): string {
+    return readText(this.store, currentTripKey);
+  }
+
+  set currentTripId(value: string) {
+    this.store.write(currentTripKey, value);
+  }
+
+  /** The signed-in driver's record; throws when none was stored for the current id. */
+  get driver(): Driver {
+    const id = new AppParam().driverID;
+    const text = this.store.read(id);
+    if (typeof text !== "string") throw new Error("Aucun chauffeur enregistré sur ce téléphone");
+    return Driver.fromJson(JSON.parse(text));
+  }
+
+  /**
+   * Keeps the record under its own id, without the driver's code and the
+   * organisation's password: a lost phone must not give either away.
+   */
+  set driver(driver: Driver) {
+    this.store.write(driver.id ?? "null", encodeJson(driver.withoutSecrets().toJson()));
+  }
+
+  get offlineMessages(): Message[] {
+    const list = this.store.read(offLineMsgsKey) ?? [];
+    if (!Array.isArray(list)) throw new Error(`La valeur enregistrée sous "${offLineMsgsKey}" n'est pas une liste`);
+    return list.map((m) => Message.fromJson(m));
+  }
+
+  set offlineMessages(messages: Message[]) {
+    this.store.write(offLineMsgsKey, messages.map((m) => m.toJson()));
+  }
+
+  /** Appends one message written while the phone was offline. */
+  set offlineMessage(message: Message) {
+    this.offlineMessages = [...this.offlineMessages, message];
+  }
+}
