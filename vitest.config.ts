@@ -8,5 +8,7 @@ export default defineConfig({
     environment: "jsdom",
     setupFiles: ["src/test_setup.ts"],
     testTimeout: 15_000,
+    // Console lines of passing tests are noise; those of a failing test are its story.
+    silent: "passed-only",
   },
 });
