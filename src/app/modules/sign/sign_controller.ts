@@ -1,3 +1,126 @@
+import { actionBound, computed, makeObservable, observable, observableRef } from "mobx";
+import type { PointGroup } from "signature_pad";
 import { Controller } from "@/platform/navigation/controller";
+import { navigator } from "@/platform/navigation/app_navigator";
+import type { ITrip } from "@/app/data/interfaces/i_trip";
+import { fail, type ResultMap } from "@/app/data/providers/api_call";
+import {
+  hideLoadingIndicator,
+  showConfirmDialog,
+  showConfirmDialog2,
+  showLoadingIndicator,
+} from "@/app/core/utils/alert_dialog";
+import { screenHeight, screenWidth } from "@/app/core/utils/device_utils";
+import { log } from "@/app/core/utils/log";
+import { encodeSignatureSvg, padPoints, type PadPoint } from "./svg_encoder";
 
-export class SignController extends Controller {}
+/** What the back end stores for a beneficiary who cannot sign. */
+export const noSignature = "nps";
+
+/** The pad's height is what is left of the screen under it for the tick box and the button. */
+export const padHeightOf = (height: number): number => height - 300;
+
+export class SignController extends Controller {
+  cantSign = false;
+  /**
+   * The pad's strokes, one point group per stroke, in drawing order. They live here rather than in
+   * the canvas so that they survive the pad being taken off the screen (while "Ne peut pas signer"
+   * is ticked) and the canvas being cleared by a resize.
+   */
+  strokes: readonly PointGroup[] = [];
+  private _sending = false;
+
+  constructor(private readonly _repository: ITrip) {
+    super();
+    makeObservable(this, {
+      cantSign: observable,
+      strokes: observableRef,
+      canSign: computed,
+      hasPoints: computed,
+      points: computed,
+      setCantSign: actionBound,
+      setStrokes: actionBound,
+      clearPad: actionBound,
+    });
+    this.clear = this.clear.bind(this);
+    this.send = this.send.bind(this);
+    this.onSendPressed = this.onSendPressed.bind(this);
+  }
+
+  get canSign(): boolean {
+    return !this.cantSign;
+  }
+
+  get hasPoints(): boolean {
+    return this.strokes.some((s) => s.points.length > 0);
+  }
+
+  get points(): PadPoint[] {
+    return padPoints(this.strokes);
+  }
+
+  setCantSign(value: boolean): void {
+    this.cantSign = value;
+  }
+
+  setStrokes(strokes: readonly PointGroup[]): void {
+    this.strokes = strokes;
+  }
+
+  clearPad(): void {
+    this.strokes = [];
+  }
+
+  /** Asks before wiping a drawing; an empty pad has nothing to lose, so nothing is asked. */
+  async clear(): Promise<void> {
+    if (!this.hasPoints) return;
+    await showConfirmDialog("Voulez-vous supprimer ce signature", "Suppression", {
+      onButton1Clicked: () => {
+        this.clearPad();
+        navigator.back();
+      },
+    });
+  }
+
+  async send(): Promise<ResultMap> {
+    const tripId = this.route?.parameters["tripID"];
+    if (!tripId) {
+      log("signature: pas de course à signer");
+      return fail("Une erreur s'est produite");
+    }
+    const document = this.canSign ? this._toSVG() : noSignature;
+    log("signature: envoi pour la course", tripId, this.canSign ? "dessin" : "ne peut pas signer");
+    return this._repository.sign(document, tripId);
+  }
+
+  /**
+   * "ENVOYER". A beneficiary who cannot sign is not made to draw first: with the box ticked the
+   * refusal goes out from an empty pad too. A second press while a send is under way is ignored,
+   * so that one signature is not sent twice.
+   */
+  async onSendPressed(): Promise<void> {
+    if (this._sending) return;
+    if (this.canSign && !this.hasPoints) return;
+    this._sending = true;
+    const loading = showLoadingIndicator();
+    let result: ResultMap;
+    try {
+      result = await this.send();
+    } finally {
+      hideLoadingIndicator(loading);
+      this._sending = false;
+    }
+    if (result.success) {
+      await showConfirmDialog2("Signature envoyé avec succès", () => {
+        navigator.back();
+        navigator.back();
+      });
+    } else {
+      await showConfirmDialog(result.message, "Information");
+    }
+  }
+
+  _toSVG(): string {
+    return encodeSignatureSvg(this.points, screenWidth(), padHeightOf(screenHeight()));
+  }
+}

@@ -1,0 +1,228 @@
+import { test, before, after, beforeEach } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, localDate, newPhone, signedIn, startStack, type Stack } from "./harness";
+import { TripListScreen } from "./screens/trip_list_screen";
+import { TripDetailScreen } from "./screens/trip_detail_screen";
+import { SignScreen, type Stroke } from "./screens/sign_screen";
+
+let browser: Browser;
+let stack: Stack;
+const contexts: BrowserContext[] = [];
+
+before(async () => {
+  browser = await launchBrowser();
+  stack = await startStack();
+});
+after(async () => {
+  for (const c of contexts) await c.close();
+  await stack.close();
+  await browser.close();
+});
+beforeEach(() => {
+  stack.db.clearTrips();
+  stack.journal.length = 0;
+});
+
+// Points 20 pixels apart or more: the pad drops a point closer than 5 to the one before.
+const zigzag: Stroke = [
+  [40, 60],
+  [80, 100],
+  [120, 60],
+  [160, 100],
+];
+const hook: Stroke = [
+  [220, 300],
+  [250, 340],
+  [300, 350],
+];
+
+/** The current trip of today at stage 5, its detail open, then "SIGNER". */
+async function openSign(): Promise<{ page: Page; sign: SignScreen; detail: TripDetailScreen; tripId: string }> {
+  const day = localDate(new Date());
+  const tripId = stack.db.insertTrip({
+    driverID: stack.demo.driverId,
+    clientID: stack.demo.clientIds[0]!,
+    status: 5,
+    startTime: `${day}T08:00:00`,
+    endTime: `${day}T08:45:00`,
+    startAdd: { address1: "Domicile", address2: "12 quai Bas", address3: "", postalCode: "38200", city: "Vienne", loc: { latitude: 45.52, longitude: 4.87 } },
+    endAdd: { address1: "Cabinet Vernet", address2: "3 rue Haute", address3: "", postalCode: "69001", city: "Lyon", loc: { latitude: 45.76, longitude: 4.83 } },
+  });
+  const context = await newPhone(browser, stack, { session: signedIn(stack) });
+  contexts.push(context);
+  const page = await context.newPage();
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.card(tripId).click();
+  const detail = new TripDetailScreen(page);
+  await detail.sign.waitFor();
+  const sign = new SignScreen(page);
+  await sign.open(detail.sign);
+  return { page, sign, detail, tripId };
+}
+
+function signatureBodies(tripId: string): string[] {
+  return stack.journal.filter((j) => j.method === "PUT" && j.url === `/Trip/SetSignature/${tripId}`).map((j) => j.body);
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`still waiting for ${what}`);
+}
+
+/** Long enough for a press that should send nothing to have sent something. */
+const quiet = () => new Promise((r) => setTimeout(r, 400));
+
+type Line = [number, number, number, number];
+
+function linesOf(document: string): Line[] {
+  return [...document.matchAll(/<line x1="(-?\d+)" y1="(-?\d+)" x2="(-?\d+)" y2="(-?\d+)" style="stroke:rgb\(0,0,0\);stroke-width:4"\/>/g)].map(
+    (m) => [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])],
+  );
+}
+
+/** One line per move point, from the point before it, never from one stroke to the next. */
+function expectedLines(strokes: readonly Stroke[]): Line[] {
+  return strokes.flatMap((s) => s.slice(1).map((to, i): Line => [s[i]![0], s[i]![1], to[0], to[1]]));
+}
+
+/** The pointer's position reaches the pad through the page's rounding: allow a pixel. */
+function assertLinesMatch(actual: Line[], strokes: readonly Stroke[]): void {
+  const expected = expectedLines(strokes);
+  assert.equal(actual.length, expected.length, `lines ${JSON.stringify(actual)}`);
+  actual.forEach((line, i) =>
+    line.forEach((v, k) => assert.ok(Math.abs(v - expected[i]![k]!) <= 1, `line ${i}: ${JSON.stringify(line)} for ${JSON.stringify(expected[i])}`)),
+  );
+}
+
+async function dialog(page: Page): Promise<{ title: string; message: string }> {
+  await page.getByTestId("dialog").waitFor();
+  return {
+    title: (await page.getByTestId("dialog.title").textContent()) ?? "",
+    message: (await page.getByTestId("dialog.message").textContent()) ?? "",
+  };
+}
+
+test("a drawn signature goes out as one JSON string of its lines, and OK after the success returns to the trip", async () => {
+  const { page, sign, detail, tripId } = await openSign();
+  await sign.draw([zigzag, hook]);
+
+  // Hiding the pad behind "Ne peut pas signer" and showing it again keeps the drawing.
+  await sign.cantSign.click();
+  assert.equal(await sign.pad.count(), 0);
+  await sign.cantSign.click();
+  await sign.pad.waitFor();
+  assert.ok((await sign.inkedPixels()) > 0, "the drawing is back on the pad");
+
+  await sign.send.click();
+  assert.deepEqual(await dialog(page), { title: "Information", message: "Signature envoyé avec succès" });
+  assert.equal(await page.getByTestId("loading.overlay").count(), 0);
+
+  const [body, ...more] = signatureBodies(tripId);
+  assert.equal(more.length, 0);
+  const entry = stack.journal.find((j) => j.url === `/Trip/SetSignature/${tripId}`)!;
+  assert.equal(entry.contentType, "application/json; charset=UTF-8");
+  const document: unknown = JSON.parse(body!);
+  assert.equal(typeof document, "string");
+  const svg = document as string;
+  assert.ok(svg.startsWith('<svg width="412.0" height="615.0" version="1.1" xmlns="http://www.w3.org/2000/svg">'), svg.slice(0, 120));
+  assert.ok(svg.endsWith("</svg>"));
+  assert.doesNotMatch(svg, /\s</);
+  assertLinesMatch(linesOf(svg), [zigzag, hook]);
+  assert.equal(stack.db.getTrip(tripId)?.signature, svg);
+
+  await page.getByTestId("dialog.ok.button").click();
+  await detail.body.waitFor();
+  assert.equal(await page.getByTestId("dialog").count(), 0);
+  assert.equal(await sign.send.count(), 0);
+});
+
+test("ENVOYER: nothing on an untouched pad; ticked, the refusal marker, drawn or not", async () => {
+  const { page, sign, tripId } = await openSign();
+  await sign.send.click();
+  await quiet();
+  assert.deepEqual(signatureBodies(tripId), []);
+  assert.equal(await page.getByTestId("dialog").count(), 0);
+
+  // A beneficiary who cannot sign is not made to draw first.
+  await sign.cantSign.click();
+  assert.equal(await sign.cantSign.getAttribute("aria-checked"), "true");
+  await sign.send.click();
+  assert.equal((await dialog(page)).message, "Signature envoyé avec succès");
+  assert.deepEqual(signatureBodies(tripId), ['"nps"']);
+  assert.equal(stack.db.getTrip(tripId)?.signature, "nps");
+});
+
+test("a drawing, then the box ticked, sends the marker and not the drawing", async () => {
+  const { page, sign, tripId } = await openSign();
+  await sign.draw([zigzag]);
+  await sign.cantSign.click();
+  await sign.send.click();
+  await dialog(page);
+  assert.deepEqual(signatureBodies(tripId), ['"nps"']);
+});
+
+test("the delete icon asks nothing on an empty pad; on a drawing ANNULER keeps it and OK wipes it", async () => {
+  const { page, sign, tripId } = await openSign();
+  await sign.clear.click();
+  await quiet();
+  assert.equal(await page.getByTestId("dialog").count(), 0);
+
+  await sign.draw([zigzag]);
+  await sign.clear.click();
+  assert.deepEqual(await dialog(page), { title: "Suppression", message: "Voulez-vous supprimer ce signature" });
+  await page.getByTestId("dialog.cancel.button").click();
+  await until(async () => (await page.getByTestId("dialog").count()) === 0, "the question closed");
+  assert.ok((await sign.inkedPixels()) > 0);
+
+  await sign.clear.click();
+  await dialog(page);
+  await page.getByTestId("dialog.ok.button").click();
+  await until(async () => (await page.getByTestId("dialog").count()) === 0, "the question closed");
+  assert.equal(await sign.inkedPixels(), 0);
+
+  // Wiped means nothing left to send.
+  await sign.send.click();
+  await quiet();
+  assert.deepEqual(signatureBodies(tripId), []);
+});
+
+test("a refusal shows its message under Information and keeps the drawing for another try", async () => {
+  const { page, sign, tripId } = await openSign();
+  await sign.draw([zigzag, hook]);
+  // The back end no longer knows the trip: it answers 404.
+  stack.db.clearTrips();
+
+  await sign.send.click();
+  assert.deepEqual(await dialog(page), { title: "Information", message: "Une erreur s'est produite" });
+  assert.equal(await page.getByTestId("loading.overlay").count(), 0);
+  await page.getByTestId("dialog.ok.button").click();
+  await until(async () => (await page.getByTestId("dialog").count()) === 0, "the message closed");
+
+  assert.ok(await sign.isVisible());
+  assert.ok((await sign.inkedPixels()) > 0);
+  assert.equal(await sign.cantSign.getAttribute("aria-checked"), "false");
+  await sign.send.click();
+  await dialog(page);
+  const bodies = signatureBodies(tripId);
+  assert.equal(bodies.length, 2);
+  assert.equal(bodies[1], bodies[0]);
+});
+
+test("a change of screen size redraws the pad and sizes the document to the new screen", async () => {
+  const { page, sign, tripId } = await openSign();
+  await sign.draw([zigzag]);
+  await page.setViewportSize({ width: 360, height: 800 });
+  await until(async () => (await sign.pad.boundingBox())?.width === 360, "the pad resized");
+  assert.ok((await sign.inkedPixels()) > 0, "the drawing survives the resize");
+
+  await sign.send.click();
+  await dialog(page);
+  const svg = JSON.parse(signatureBodies(tripId)[0]!) as string;
+  assert.ok(svg.startsWith('<svg width="360.0" height="500.0" '), svg.slice(0, 60));
+  assertLinesMatch(linesOf(svg), [zigzag]);
+});
