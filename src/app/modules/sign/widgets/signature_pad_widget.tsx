@@ -31,6 +31,7 @@ export function SignaturePadWidget({ width, height, strokes, onStrokesChanged, t
     const canvas = canvasRef.current;
     if (!canvas) return undefined;
     const pad = new SignaturePad(canvas, { backgroundColor: "rgb(255, 255, 255)", penColor: "rgb(0, 0, 0)" });
+    keepPointsInLayoutPixels(pad, canvas);
     padRef.current = pad;
     const onEnd = () => {
       // toData gives the library's own array, which it goes on filling: hand out a copy.
@@ -88,4 +89,21 @@ function fit(
   }
   canvas.getContext("2d")?.setTransform(ratio, 0, 0, ratio, 0, 0);
   pad.fromData([...strokes]);
+}
+
+type PointMaker = (x: number, y: number, pressure: number) => unknown;
+
+/**
+ * On tablets the whole layout is drawn scaled up, so the canvas covers more screen
+ * pixels than its own size. The library measures points in screen pixels; bring
+ * them back to the canvas's own pixels, which the document is measured in.
+ */
+function keepPointsInLayoutPixels(pad: SignaturePad, canvas: HTMLCanvasElement): void {
+  const inner = pad as unknown as { _createPoint: PointMaker };
+  const create = inner._createPoint.bind(pad);
+  inner._createPoint = (x, y, pressure) => {
+    const rect = canvas.getBoundingClientRect();
+    const k = canvas.offsetWidth > 0 ? rect.width / canvas.offsetWidth : 1;
+    return create(rect.left + (x - rect.left) / k, rect.top + (y - rect.top) / k, pressure);
+  };
 }

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from "fastify";
+import { readMessageBody } from "../body_readers";
+import { formatDay } from "../dates";
+import { messageJson } from "../records";
+import { TEXTS, sendError, sendJson } from "./answers";
+
+export function messageRoutes(api: FastifyInstance): void {
+  const { db } = api.korvane;
+
+  api.post("/Message", async (request, reply) => {
+    const read = readMessageBody(request.body);
+    if (!read.ok) return sendError(reply, 400, read.error);
+    const message = read.value;
+    if (!db.getDriver(message.driverID)) return sendError(reply, 400, TEXTS.driverNotFound);
+    if (message.tripID != null && !db.getTrip(message.tripID)) return sendError(reply, 400, TEXTS.tripNotFound);
+    const id = db.insertMessage(message);
+    return sendJson(reply, db.messageJson(id) ?? null);
+  });
+
+  api.get<{ Params: { driverId: string } }>("/Message/dailyMessByDriver/:driverId", async (request, reply) => {
+    const { driverId } = request.params;
+    if (!db.getDriver(driverId)) return sendError(reply, 404, TEXTS.driverNotFound);
+    return sendJson(reply, db.listMessages(driverId, formatDay(api.korvane.now())).map(messageJson));
+  });
+}

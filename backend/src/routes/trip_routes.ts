@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { readTripBody } from "../body_readers";
+import { formatDateTime, isDayText, normaliseDateTime } from "../dates";
+import { isAcceptableSignature } from "../signature_check";
+import { TEXTS, sendError, sendJson } from "./answers";
+
+const COORDINATE = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const WHOLE_NUMBER = /^\d{1,7}$/;
+
+function readCoordinate(text: string, limit: number): number | null {
+  if (!COORDINATE.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+}
+
+interface StatusParams {
+  id: string;
+  time: string;
+  status: string;
+  lat?: string;
+  lon?: string;
+}
+
+export function tripRoutes(api: FastifyInstance): void {
+  const { db } = api.korvane;
+  const nowText = () => formatDateTime(api.korvane.now());
+
+  const answerTrip = (reply: FastifyReply, id: string) => {
+    const json = db.tripJson(id);
+    return json ? sendJson(reply, json) : sendError(reply, 404, TEXTS.tripNotFound);
+  };
+
+  api.get<{ Params: { id: string } }>("/Trip/:id", async (request, reply) => answerTrip(reply, request.params.id));
+
+  api.get<{ Params: { driverId: string; date: string } }>("/trip/dailyUnfinished/:driverId/:date", async (request, reply) => {
+    const { driverId, date } = request.params;
+    if (!isDayText(date)) return sendError(reply, 400, "La date doit être au format aaaa-MM-jj");
+    if (!db.getDriver(driverId)) return sendError(reply, 404, TEXTS.driverNotFound);
+    return sendJson(reply, db.listTrips(driverId, date, true).map((t) => db.tripToJson(t)));
+  });
+
+  api.put("/Trip", async (request, reply) => {
+    const read = readTripBody(request.body);
+    if (!read.ok) return sendError(reply, 400, read.error);
+    const trip = read.value;
+    if (trip.driverID == null || !db.getDriver(trip.driverID)) return sendError(reply, 400, TEXTS.driverNotFound);
+    if (trip.clientID != null && !db.getClient(trip.clientID)) return sendError(reply, 400, "Bénéficiaire introuvable");
+    const id = db.insertTrip({ ...trip, updateTime: nowText() });
+    return answerTrip(reply, id);
+  });
+
+  const updateStatus = async (request: { params: StatusParams }, reply: FastifyReply) => {
+    const { id, time, status, lat, lon } = request.params;
+    if (!/^\d{1,2}$/.test(status)) return sendError(reply, 400, "Le statut doit être un entier");
+    const stageTime = normaliseDateTime(time);
+    if (stageTime === null) return sendError(reply, 400, "L’heure doit être au format aaaa-MM-jjTHH:mm:ss");
+    let latitude: number | null = null;
+    let longitude: number | null = null;
+    if (lat !== undefined && lon !== undefined) {
+      latitude = readCoordinate(lat, 90);
+      longitude = readCoordinate(lon, 180);
+      if (latitude === null || longitude === null) return sendError(reply, 400, "Position invalide");
+    }
+    const outcome = db.applyStatus(id, { status: Number(status), time: stageTime, latitude, longitude, now: nowText() });
+    switch (outcome) {
+      case "missing":
+        return sendError(reply, 404, TEXTS.tripNotFound);
+      case "refused":
+        return sendError(reply, 409, TEXTS.statusRefused);
+      case "advanced":
+      case "repeated":
+        return answerTrip(reply, id);
+    }
+  };
+  api.put<{ Params: StatusParams }>("/Trip/updateStatus/:id/:time/:status", updateStatus);
+  api.put<{ Params: StatusParams }>("/Trip/updateStatus/:id/:time/:status/:lat/:lon", updateStatus);
+
+  api.put<{ Params: { id: string; kms: string } }>("/Trip/updateKms/:id/:kms", async (request, reply) => {
+    const { id, kms } = request.params;
+    if (!WHOLE_NUMBER.test(kms)) return sendError(reply, 400, "Le kilométrage doit être un nombre entier");
+    if (!db.updateTrip(id, { kmsByDriver: Number(kms), updateTime: nowText() })) return sendError(reply, 404, TEXTS.tripNotFound);
+    return answerTrip(reply, id);
+  });
+
+  api.put<{ Params: { id: string } }>(
+    "/Trip/SetSignature/:id",
+    // A drawing is one line element per stroke segment: a long signature outgrows the default limit.
+    { bodyLimit: 8 * 1024 * 1024 },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (!db.getTrip(id)) return sendError(reply, 404, TEXTS.tripNotFound);
+      const signature = request.body;
+      if (typeof signature !== "string" || !isAcceptableSignature(signature)) {
+        return sendError(reply, 400, "Signature invalide : « nps » ou un dessin SVG de lignes est attendu");
+      }
+      db.updateTrip(id, { signature, updateTime: nowText() });
+      return answerTrip(reply, id);
+    },
+  );
+}

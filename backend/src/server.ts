@@ -1,0 +1,244 @@
+import { existsSync, readFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { KorvaneDb } from "./db";
+import { maskPath } from "./log_mask";
+import { TEXTS, sendError, sendJson } from "./routes/answers";
+import { authRoutes } from "./routes/auth_routes";
+import { clientRoutes } from "./routes/client_routes";
+import { dispatchRoutes } from "./routes/dispatch_routes";
+import { driverRoutes } from "./routes/driver_routes";
+import { geoRoutes } from "./routes/geo_routes";
+import { messageRoutes } from "./routes/message_routes";
+import { tripRoutes } from "./routes/trip_routes";
+import { type DemoInfo, readDemo, seed } from "./seed";
+
+export interface ServerOptions {
+  /** SQLite file; ":memory:" for a throw-away database. */
+  dbFile: string;
+  /** The built app, served at "/" when the folder exists. */
+  distDir?: string;
+  /** Origins allowed to call across origins; by default the server's own, Vite's and the Capacitor shells'. */
+  allowedOrigins?: string[];
+  /** The clock for the seed, for "today" and for the change stamps. */
+  now?: () => Date;
+  /** Seed an empty database (default true). */
+  seed?: boolean;
+  logger?: boolean;
+  /** Keep the request journal (default true); a long-running server turns it off so it does not grow forever. */
+  journal?: boolean;
+  /** Where the log lines go when `logger` is on (standard output otherwise). */
+  logStream?: { write(line: string): void };
+}
+
+/** One request of the app to the API, exactly as it arrived. */
+export interface JournalEntry {
+  method: string;
+  /** The raw path after "/api", still percent-encoded. */
+  url: string;
+  /** The raw body text, "" when none. */
+  body: string;
+  contentType: string;
+}
+
+export interface KorvaneContext {
+  db: KorvaneDb;
+  journal: JournalEntry[];
+  /** The seeded demo; reading it on a database that was never seeded throws. */
+  readonly demo: DemoInfo;
+  now: () => Date;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    korvane: KorvaneContext;
+  }
+}
+
+const API_PREFIX = "/api";
+const DISPATCH_PAGE = fileURLToPath(new URL("../dispatch/index.html", import.meta.url));
+const FIXED_ORIGINS = ["http://localhost:5173", "capacitor://localhost", "http://localhost", "https://localhost"];
+
+const CONFIG = {
+  apiBaseUrl: "/api",
+  requestTimeoutMs: 120000,
+  push: { client: "dev" },
+  reverseGeocoderUrl: "/geo/reverse/",
+  mapSearchUrl: "https://www.google.com/maps/search/?api=1&query={query}",
+};
+
+function statusText(status: number, code: string | undefined): string {
+  if (code === "FST_ERR_CTP_INVALID_JSON_BODY") return TEXTS.badJson;
+  switch (status) {
+    case 404:
+      return TEXTS.notFound;
+    case 413:
+      return TEXTS.tooLarge;
+    case 415:
+      return TEXTS.unsupportedType;
+    case 429:
+      return TEXTS.tooManyAttempts;
+    default:
+      return status >= 500 ? TEXTS.internal : TEXTS.badRequest;
+  }
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? (() => new Date());
+  const logging = opts.logger === true || opts.logStream !== undefined;
+  const journal: JournalEntry[] = [];
+  const journalOf = new WeakMap<IncomingMessage, JournalEntry>();
+
+  const record = (raw: IncomingMessage) => {
+    const url = raw.url ?? "";
+    if (opts.journal === false) return;
+    if (url !== API_PREFIX && !url.startsWith(`${API_PREFIX}/`)) return;
+    const contentType = raw.headers["content-type"] ?? "";
+    const entry: JournalEntry = { method: raw.method ?? "", url: url.slice(API_PREFIX.length), body: "", contentType };
+    journal.push(entry);
+    journalOf.set(raw, entry);
+  };
+
+  const logLine = (request: FastifyRequest, status: number, elapsedMs: number) => {
+    request.log.info(`${request.method} ${maskPath(request.raw.url ?? "")} ${status} ${elapsedMs.toFixed(1)} ms`);
+  };
+
+  const app = Fastify({
+    logger: logging ? (opts.logStream ? { level: "info", stream: opts.logStream } : { level: "info" }) : false,
+    // Our own line per request replaces Fastify's, whose lines carry the raw address (and so the codes).
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: {
+      // Push tokens are longer than the default 100 characters, and a search text grows threefold once encoded.
+      maxParamLength: 2000,
+    },
+    // A path that does not decode (bad percent sequence) never reaches the routes or their hooks.
+    frameworkErrors: (error, request, reply) => {
+      record(request.raw);
+      const status = error.statusCode ?? 400;
+      sendError(reply, status, statusText(status, error.code));
+      logLine(request, status, 0);
+    },
+  });
+
+  const db = new KorvaneDb(opts.dbFile);
+  app.addHook("onClose", async () => db.close());
+  if ((opts.seed ?? true) && db.isEmpty()) seed(db, now());
+
+  app.decorate("korvane", {
+    db,
+    journal,
+    now,
+    get demo(): DemoInfo {
+      const demo = readDemo(db);
+      if (demo === undefined) throw new Error("Aucune donnée de démonstration : la base n’a pas été initialisée.");
+      return demo;
+    },
+  } satisfies KorvaneContext);
+
+  app.addHook("onRequest", async (request) => record(request.raw));
+  app.addHook("onResponse", async (request, reply) => logLine(request, reply.statusCode, reply.elapsedTime));
+
+  // The app sends "Content-Type: application/json" with no body on several calls; Fastify's own parser refuses that.
+  const jsonParser = app.getDefaultJsonParser("error", "error");
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    const entry = journalOf.get(request.raw);
+    if (entry) entry.body = text;
+    if (text.length === 0) {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
+  });
+  // Other bodies are refused, but still journaled, so a test can see what was sent.
+  app.addContentTypeParser("*", { parseAs: "string" }, (request, body, done) => {
+    const entry = journalOf.get(request.raw);
+    if (entry) entry.body = typeof body === "string" ? body : body.toString("utf8");
+    const error = new Error(TEXTS.unsupportedType) as FastifyError;
+    error.statusCode = 415;
+    done(error, undefined);
+  });
+
+  const ownOrigins = (): string[] => {
+    const address = app.server.address() as AddressInfo | string | null;
+    if (address === null || typeof address === "string") return [];
+    return [`http://localhost:${address.port}`, `http://127.0.0.1:${address.port}`];
+  };
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      if (origin === undefined) {
+        callback(null, false);
+        return;
+      }
+      const allowed = opts.allowedOrigins ?? [...ownOrigins(), ...FIXED_ORIGINS];
+      callback(null, allowed.includes(origin));
+    },
+    methods: ["GET", "PUT", "POST", "PATCH"],
+    allowedHeaders: ["Content-Type"],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ code: error.code, stack: error.stack }, `${request.method} ${maskPath(request.raw.url ?? "")} a échoué`);
+    }
+    return sendError(reply, status, statusText(status, error.code));
+  });
+
+  const distDir = opts.distDir !== undefined && existsSync(opts.distDir) ? path.resolve(opts.distDir) : undefined;
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.raw.url ?? "";
+    const isPage = request.method === "GET" && !url.startsWith(`${API_PREFIX}/`) && /text\/html/.test(request.headers.accept ?? "");
+    // Addresses inside the app (a reload on a screen) are the app's own: answer its page.
+    if (distDir && isPage && existsSync(path.join(distDir, "index.html"))) {
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    return sendError(reply, 404, TEXTS.notFound);
+  });
+
+  await app.register(
+    async (api) => {
+      authRoutes(api);
+      driverRoutes(api);
+      clientRoutes(api);
+      messageRoutes(api);
+      tripRoutes(api);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  geoRoutes(app);
+
+  app.get("/config.json", async (_request, reply) => sendJson(reply.header("cache-control", "no-store"), CONFIG));
+
+  const dispatchPage = readFileSync(DISPATCH_PAGE, "utf8");
+  const sendDispatchPage = async (_request: FastifyRequest, reply: FastifyReply) =>
+    reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("content-security-policy", "default-src 'self'; img-src 'self' data:; script-src 'unsafe-inline'; style-src 'unsafe-inline'")
+      .send(dispatchPage);
+  app.get("/dispatch", sendDispatchPage);
+  app.get("/dispatch/", sendDispatchPage);
+  dispatchRoutes(app);
+
+  if (distDir) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: "/",
+      setHeaders: (reply, filePath) => {
+        if (filePath.endsWith(".html") || filePath.endsWith("sw.js")) reply.header("cache-control", "no-cache");
+      },
+    });
+  }
+
+  return app;
+}
