@@ -118,7 +118,16 @@ export async function sessionValue(page: Page, key: string): Promise<unknown> {
 /** Collects the console lines of a page, to check what the app writes there. */
 export function captureConsole(page: Page): string[] {
   const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
+  page.on("console", (m) => {
+    lines.push(m.text());
+    // The text of a logged object may not show its fields: keep each argument's JSON too.
+    for (const arg of m.args()) {
+      void arg.jsonValue().then(
+        (v: unknown) => lines.push(JSON.stringify(v)),
+        () => {},
+      );
+    }
+  });
   return lines;
 }
 

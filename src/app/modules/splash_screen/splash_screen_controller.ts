@@ -1,3 +1,47 @@
 import { Controller } from "@/platform/navigation/controller";
+import { navigator } from "@/platform/navigation/app_navigator";
+import { pushClient } from "@/platform/push/push_registry";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { log } from "@/app/core/utils/log";
+import { Routes } from "@/app/routes/app_routes";
 
-export class SplashScreenController extends Controller {}
+/** Shows the logo for a while, then opens the first screen of the driver's session. */
+export class SplashScreenController extends Controller {
+  duration = 0;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  override onInit(): void {
+    // Loaded while the logo shows, so the next screen answers as soon as it opens.
+    navigator.preload(this._nextRoute()).catch((e: unknown) => log("préchargement de l'écran suivant impossible:", String(e)));
+    void this._openInitialMessage();
+  }
+
+  override onReady(): void {
+    this.duration = 4000;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      void navigator.offNamed(this._nextRoute());
+    }, this.duration);
+  }
+
+  override onClose(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _nextRoute(): string {
+    return new SessionManager().isLoggedIn ? Routes.tripList : Routes.auth;
+  }
+
+  /** A tap on a message notification that started the app leads straight to the messages. */
+  private async _openInitialMessage(): Promise<void> {
+    try {
+      const message = await pushClient().getInitialMessage();
+      if (this.isClosed || message?.data["type"] !== "message") return;
+      log("ouverture des messages depuis une notification");
+      void navigator.offNamed(Routes.message);
+    } catch (e) {
+      log("notification de lancement illisible:", String(e));
+    }
+  }
+}

@@ -1,0 +1,67 @@
+import type { Locator, Page } from "playwright-core";
+import { shown } from "./trip_list_screen";
+
+/** The one-trip body, shared by the trip detail and the trip in progress. */
+export class TripDetailScreen {
+  constructor(
+    readonly page: Page,
+    readonly prefix: string = "trip_detail",
+  ) {}
+
+  private el(name: string): Locator {
+    return shown(this.page, `${this.prefix}.${name}`);
+  }
+  get body(): Locator {
+    return this.el("body");
+  }
+  get status(): Locator {
+    return this.el("status.text");
+  }
+  get action(): Locator {
+    return this.el("action.button");
+  }
+  get route(): Locator {
+    return this.el("route.button");
+  }
+  get sign(): Locator {
+    return this.el("sign.button");
+  }
+  get returnTrip(): Locator {
+    return this.el("return.button");
+  }
+  get message(): Locator {
+    return this.el("message.button");
+  }
+  get beneficiary(): Locator {
+    return this.el("beneficiary.button");
+  }
+  get kmsInput(): Locator {
+    return this.el("kms.input");
+  }
+  get kmsButton(): Locator {
+    return this.el("kms.button");
+  }
+  get emptyText(): Locator {
+    return this.el("empty.text");
+  }
+  get endTime(): Locator {
+    return this.el("end.card.time");
+  }
+
+  async isVisible(): Promise<boolean> {
+    return this.body.isVisible();
+  }
+
+  /** The test ids of the body's controls from top to bottom. */
+  async controlOrder(): Promise<string[]> {
+    return this.body.evaluate((b) =>
+      [...b.querySelectorAll("[data-testid]")]
+        .map((e) => e.getAttribute("data-testid")!)
+        .filter((id) => /\.(button|input)$/.test(id)),
+    );
+  }
+
+  async actionColour(): Promise<string> {
+    return this.action.evaluate((e) => getComputedStyle(e).backgroundColor);
+  }
+}

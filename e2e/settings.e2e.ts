@@ -1,0 +1,101 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, newPhone, sessionValue, signedIn, startStack, type Stack } from "./harness";
+import { AuthScreen } from "./screens/auth_screen";
+import { SettingsScreen } from "./screens/settings_screen";
+import { routeInView, SplashScreen } from "./screens/splash_screen";
+
+let browser: Browser;
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const waitingMessage = { content: "bouchon sur le périphérique", driverID: "x", drvIsSender: true };
+
+/** A signed-in driver, with a current trip and a message waiting for the network, on the settings screen. */
+async function onSettings(): Promise<{ page: Page; settings: SettingsScreen; close: () => Promise<void> }> {
+  const context = await newPhone(browser, stack, {
+    session: signedIn(stack, { currentTripKey: stack.demo.todayTripIds[0] ?? "", offLineMsgsKey: [waitingMessage] }),
+  });
+  const page = await context.newPage();
+  const splash = new SplashScreen(page);
+  await splash.open();
+  await splash.runTimer();
+  await routeInView(page, "/trip-list").waitFor();
+  const settings = new SettingsScreen(page);
+  await settings.open();
+  return { page, settings, close: () => context.close() };
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`still waiting for ${what}`);
+}
+
+describe("sign-out", () => {
+  test("\"ANNULER\" keeps the driver signed in, on the settings screen", async () => {
+    const { page, settings, close } = await onSettings();
+    const asked = await settings.signOut("cancel");
+    assert.deepEqual(asked, { title: "Déconnexion", message: "Êtes-vous sur de vouloir vous déconnecter ?" });
+
+    assert.equal(await page.getByTestId("dialog").count(), 0);
+    assert.equal(await settings.isVisible(), true);
+    assert.equal(await sessionValue(page, "isLoggedInKey"), true);
+    assert.equal(await sessionValue(page, "driverIdKey"), stack.demo.driverId);
+    await close();
+  });
+
+  test("\"OK\" leaves a phone that reads as new but for a new token, with no way back into the session", async () => {
+    const { page, settings, close } = await onSettings();
+    await until(async () => typeof (await sessionValue(page, "fcmTokenKey")) === "string", "the start-up token");
+    const oldToken = await sessionValue(page, "fcmTokenKey");
+    const journalBefore = stack.journal.length;
+
+    await settings.signOut("ok");
+    const auth = new AuthScreen(page);
+    await auth.waitForTitle(AuthScreen.firstTitle);
+    assert.equal(await page.locator(".korvane-page").count(), 1, "only the sign-in screen is left");
+    assert.equal(await page.getByTestId("dialog").count(), 0);
+
+    await until(async () => (await sessionValue(page, "fcmTokenKey")) !== undefined, "the new token");
+    const newToken = await sessionValue(page, "fcmTokenKey");
+    assert.match(String(newToken), /^dev.+:APA91b/);
+    assert.notEqual(newToken, oldToken);
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith("CapacitorStorage."))
+        .sort(),
+    );
+    assert.deepEqual(stored, ["CapacitorStorage.driverIdKey", "CapacitorStorage.fcmTokenKey"]);
+    assert.equal(await sessionValue(page, "driverIdKey"), null);
+    assert.equal(stack.journal.length, journalBefore, "the back end is not told");
+
+    // Back from the only screen left may close the app, never reopen the session.
+    await page.evaluate(() => history.back());
+    await page.clock.runFor(500);
+    if (!page.isClosed()) {
+      assert.equal(await auth.isVisible(), true);
+      assert.equal(await page.locator(".korvane-page").count(), 1);
+    }
+
+    // A restart of the app goes through the splash to the first sign-in step.
+    await page.reload();
+    await page.getByTestId(SplashScreen.ids.logo).waitFor();
+    await page.clock.runFor(SplashScreen.waitMs);
+    await auth.waitForTitle(AuthScreen.firstTitle);
+    assert.equal(await auth.code.getAttribute("placeholder"), AuthScreen.mask);
+    await close();
+  });
+});

@@ -1,0 +1,43 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser } from "playwright-core";
+import { launchBrowser, newPhone, signedIn, startStack, type Stack } from "./harness";
+import { routeInView, SplashScreen } from "./screens/splash_screen";
+
+let browser: Browser;
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe("the splash screen", () => {
+  for (const [name, session, next] of [
+    ["signed in", () => signedIn(stack), "/trip-list"],
+    ["not signed in", () => undefined, "/auth"],
+  ] as const) {
+    test(`${name}: shows the logo for 4 seconds, then opens ${next}`, async () => {
+      const sessionValues = session();
+      const context = await newPhone(browser, stack, sessionValues ? { session: sessionValues } : {});
+      const page = await context.newPage();
+      const splash = new SplashScreen(page);
+      await splash.open();
+
+      // The page's clock also runs on its own, so leave the real time of the test some room.
+      await page.clock.runFor(SplashScreen.waitMs - 1500);
+      assert.equal(await splash.isVisible(), true);
+      assert.equal(await routeInView(page, next).count(), 0);
+
+      await page.clock.runFor(1500);
+      await routeInView(page, next).waitFor();
+      assert.equal(await page.locator(".korvane-page").count(), 1, "the splash is replaced, not covered");
+      await context.close();
+    });
+  }
+});

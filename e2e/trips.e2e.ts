@@ -1,0 +1,340 @@
+import { test, before, after, beforeEach, afterEach } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, localDate, newPhone, sessionValue, signedIn, startStack, type PhoneOptions, type Stack } from "./harness";
+import { TripListScreen, shown } from "./screens/trip_list_screen";
+import { TripDetailScreen } from "./screens/trip_detail_screen";
+import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
+import { DrawerScreen } from "./screens/drawer_screen";
+
+let browser: Browser;
+let stack: Stack;
+const contexts: BrowserContext[] = [];
+
+before(async () => {
+  browser = await launchBrowser();
+  stack = await startStack();
+});
+after(async () => {
+  for (const c of contexts) await c.close();
+  await stack.close();
+  await browser.close();
+});
+afterEach(async () => {
+  // A phone left open would keep fetching into the next test's database.
+  for (const c of contexts.splice(0)) await c.close();
+});
+beforeEach(() => {
+  stack.db.clearTrips();
+  stack.journal.length = 0;
+});
+
+const today = localDate(new Date());
+const tomorrow = localDate(new Date(Date.now() + 24 * 3600 * 1000));
+
+function addTrip(fields: { status: number; start: string; day?: string; sendTime?: string; comment?: string }): string {
+  const day = fields.day ?? today;
+  return stack.db.insertTrip({
+    driverID: stack.demo.driverId,
+    clientID: stack.demo.clientIds[0]!,
+    status: fields.status,
+    startTime: `${day}T${fields.start}:00`,
+    endTime: `${day}T${fields.start.slice(0, 2)}:59:00`,
+    sendTime: fields.sendTime ?? null,
+    comment: fields.comment ?? null,
+    startAdd: { address1: "Cabinet Vernet", address2: "3 rue Haute", address3: "Bât. B", postalCode: "69001", city: "Lyon", loc: { latitude: 45.76, longitude: 4.83 } },
+    endAdd: { address1: "Domicile", address2: "12 quai Bas", address3: "", postalCode: "38200", city: "Vienne", loc: { latitude: 45.52, longitude: 4.87 } },
+  });
+}
+
+async function phone(options: PhoneOptions = {}): Promise<Page> {
+  const context = await newPhone(browser, stack, { session: signedIn(stack), ...options });
+  contexts.push(context);
+  const page = await context.newPage();
+  // The map launcher opens a new tab in a browser: keep the addresses instead.
+  await page.addInitScript(() => {
+    (window as unknown as { opened: string[] }).opened = [];
+    window.open = (url?: string | URL) => {
+      (window as unknown as { opened: string[] }).opened.push(String(url));
+      return null;
+    };
+  });
+  return page;
+}
+
+function openedLinks(page: Page): Promise<string[]> {
+  return page.evaluate("window.opened");
+}
+
+/** The stage requests the app sent, decoded: [trip id, time, code, latitude?, longitude?]. */
+function statusRequests(): string[][] {
+  return stack.journal
+    .filter((j) => j.method === "PUT" && j.url.includes("/Trip/updateStatus/"))
+    .map((j) => j.url.split("/Trip/updateStatus/")[1]!.split("/").map(decodeURIComponent));
+}
+
+const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/;
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`still waiting for ${what}`);
+}
+
+test("a working day: new trips acknowledged in order, the current trip taken from 1 to 6", async () => {
+  const first = addTrip({ status: 0, start: "08:00", sendTime: `${today}T06:40:00` });
+  const second = addTrip({ status: 0, start: "09:00", sendTime: `${today}T06:55:00` });
+  addTrip({ status: 1, start: "10:00" });
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+
+  await until(async () => (await list.cards.count()) === 3, "three cards");
+  assert.equal(await list.card(first).getAttribute("data-status"), "0");
+  assert.equal(await list.card(first).getByTestId("trip_list.new.badge").count(), 1);
+  await until(() => statusRequests().length === 2, "two acknowledgements");
+  assert.deepEqual(statusRequests(), [
+    [first, `${today}T06:40:00`, "1"],
+    [second, `${today}T06:55:00`, "1"],
+  ]);
+  assert.equal(await sessionValue(page, "currentTripKey"), first);
+
+  await list.card(first).click();
+  const detail = new TripDetailScreen(page);
+  // Opening a trip still at 0 acknowledges it again, now, without a position.
+  await detail.route.waitFor();
+  assert.equal(await detail.status.textContent(), "COURSE NON DEMARRÉE");
+  assert.equal(await detail.route.textContent(), "ITINERAIRE VERS LE POINT DE DEPART");
+  await detail.route.click();
+  await until(async () => (await openedLinks(page)).length === 1, "the map opened");
+  assert.deepEqual(await openedLinks(page), [
+    `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent("3 rue Haute Bât. B Lyon")}`,
+  ]);
+
+  const steps = [
+    { code: "2", status: "EN ROUTE", action: "ARRIVÉ SUR PLACE", colour: "rgb(33, 150, 243)" },
+    { code: "3", status: "SUR PLACE", action: "PERSONNE À BORD", colour: "rgb(96, 125, 139)" },
+    { code: "4", status: "PASSAGER À BORD", action: "ARRIVÉ À DESTINATION", colour: "rgb(255, 193, 7)" },
+    { code: "5", status: "ARRIVÉ À DESTINATION", action: "COURSE TERMINÉE", colour: "rgb(156, 39, 176)" },
+    { code: "6", status: "TERMINÉE", action: "VOIR LES PROCHAINES COURSES", colour: "rgb(76, 175, 80)" },
+  ];
+  assert.equal(await detail.action.textContent(), "DÉMARRER LA COURSE");
+  assert.equal(await detail.actionColour(), "rgb(255, 152, 0)");
+  for (const step of steps) {
+    const before = statusRequests().length;
+    await detail.action.click();
+    await until(async () => (await detail.status.textContent()) === step.status, step.status);
+    const sent = statusRequests().slice(before);
+    assert.equal(sent.length, 1, `one request for ${step.code}`);
+    const [id, time, code, lat, lon] = sent[0]!;
+    assert.deepEqual([id, code, lat, lon], [first, step.code, "48.8566", "2.3522"]);
+    assert.match(time!, stamp);
+    assert.equal(await detail.action.textContent(), step.action);
+    assert.equal(await detail.actionColour(), step.colour);
+    if (step.code === "3") {
+      await detail.route.click();
+      await until(async () => (await openedLinks(page)).length === 2, "the map opened again");
+      assert.equal((await openedLinks(page)).at(-1), `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent("12 quai Bas  Vienne")}`);
+    }
+    if (step.code === "5") {
+      assert.deepEqual(await detail.controlOrder(), [
+        "trip_detail.beneficiary.button",
+        "trip_detail.kms.input",
+        "trip_detail.kms.button",
+        "trip_detail.sign.button",
+        "trip_detail.action.button",
+        "trip_detail.message.button",
+        "trip_detail.route.button",
+        "trip_detail.return.button",
+      ]);
+      await detail.kmsInput.pressSequentially("1a2-b3");
+      assert.equal(await detail.kmsInput.inputValue(), "12-3");
+      await detail.kmsInput.fill("");
+      await detail.kmsInput.pressSequentially("37");
+      await detail.kmsButton.click();
+      await until(async () => (await detail.kmsInput.getAttribute("placeholder")) === "37", "kilometres read back");
+      assert.equal(await detail.kmsInput.inputValue(), "");
+      assert.ok(stack.journal.some((j) => j.url.endsWith(`/Trip/updateKms/${first}/37`)));
+    }
+  }
+  assert.equal(await sessionValue(page, "currentTripKey"), "");
+  assert.equal(await detail.route.count(), 0);
+  assert.equal(await detail.sign.count(), 0);
+
+  const before = stack.journal.length;
+  await detail.action.click();
+  await until(async () => (await page.locator(".korvane-page").count()) === 3, "a fresh list on top");
+  await list.content.waitFor();
+  assert.equal(statusRequests().length, steps.length + 3);
+  assert.ok(stack.journal.slice(before).every((j) => !j.url.includes("updateStatus")));
+});
+
+test("advances that cannot go: offline, no position, refused by the back end", async () => {
+  const id = addTrip({ status: 2, start: "08:00" });
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.card(id).click();
+  const detail = new TripDetailScreen(page);
+  await detail.action.waitFor();
+
+  await page.context().setOffline(true);
+  await detail.action.click();
+  assert.equal(await shown(page, "dialog.message").textContent(), "Vous ne pouvez pas envoyer changer de status hors ligne");
+  assert.equal(await shown(page, "dialog.title").textContent(), "Connexion internet");
+  await shown(page, "dialog.ok.button").click();
+  await page.context().setOffline(false);
+  assert.equal(statusRequests().length, 0);
+
+  stack.db.setTripStatus(id, 4);
+  await detail.action.click();
+  await shown(page, "dialog").waitFor();
+  assert.equal(await shown(page, "dialog.title").textContent(), "Information");
+  assert.equal(await shown(page, "dialog.message").textContent(), "Une erreur s'est produite");
+  await shown(page, "dialog.ok.button").click();
+  assert.equal(await detail.status.textContent(), "EN ROUTE");
+
+  await page.context().clearPermissions();
+  await detail.action.click();
+  await page.clock.runFor(10_100);
+  await shown(page, "dialog").waitFor();
+  assert.equal(await shown(page, "dialog.message").textContent(), "Votre position est introuvable");
+  assert.equal(await shown(page, "dialog.title").textContent(), "Information");
+  assert.equal(statusRequests().length, 1);
+});
+
+test("the action button shows only on today's current trip: not on another of today, nor tomorrow's", async () => {
+  const current = addTrip({ status: 2, start: "08:00" });
+  const other = addTrip({ status: 3, start: "09:00" });
+  const nextDay = addTrip({ status: 1, start: "08:00", day: tomorrow });
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  const detail = new TripDetailScreen(page);
+
+  await list.card(current).click();
+  await detail.action.waitFor();
+  await page.goBack();
+  await list.card(other).click();
+  await detail.message.waitFor();
+  assert.equal(await detail.action.count(), 0);
+  assert.equal(await detail.route.count(), 1);
+  await page.goBack();
+
+  await new DrawerScreen(page).tap("trip_list_tomorrow");
+  const tomorrowList = new TripListScreen(page, "trip_list_tomorrow");
+  await tomorrowList.card(nextDay).click();
+  await detail.message.waitFor();
+  assert.equal(await detail.action.count(), 0);
+  assert.deepEqual(
+    [await detail.beneficiary.count(), await detail.route.count()],
+    [1, 1],
+  );
+});
+
+test("lists: empty texts, pull-to-refresh after 1.5 s, a fetch on return to the foreground, the back guards", async () => {
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.emptyText.waitFor();
+  assert.equal(await list.emptyText.textContent(), "Pas de courses programmées pour aujourd'hui actuellement");
+
+  const fetches = () => stack.journal.filter((j) => j.url.includes("/trip/dailyUnfinished/")).length;
+  const id = addTrip({ status: 1, start: "08:00" });
+  const before = fetches();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await list.pullToRefresh();
+  await page.clock.runFor(1400);
+  assert.equal(fetches(), before);
+  await page.clock.runFor(200);
+  await page.clock.resume();
+  await list.card(id).waitFor();
+
+  // The page goes to the background and comes back.
+  await page.evaluate(`
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  `);
+  await until(() => fetches() === before + 2, "a fetch on return");
+  await list.card(id).waitFor();
+
+  await page.goBack();
+  assert.equal(await shown(page, "dialog.message").textContent(), "Voulez-vous quittez l’application?");
+  await shown(page, "dialog.cancel.button").click();
+  assert.ok(await list.isVisible());
+
+  await new DrawerScreen(page).tap("trip_list_tomorrow");
+  const tomorrowList = new TripListScreen(page, "trip_list_tomorrow");
+  await tomorrowList.emptyText.waitFor();
+  assert.equal(await tomorrowList.emptyText.textContent(), "Pas de courses programmées pour demain actuellement");
+  // Not the bottom-most screen: back simply returns to today's list.
+  await page.goBack();
+  await list.content.waitFor();
+  assert.equal(await shown(page, "dialog").count(), 0);
+});
+
+test("a list opened offline says so", async () => {
+  const page = await phone();
+  await page.clock.install();
+  await page.goto("/");
+  // Every screen's code is in before the network goes.
+  await page.waitForLoadState("networkidle");
+  await page.context().setOffline(true);
+  await page.clock.runFor(4100);
+  const list = new TripListScreen(page);
+  await list.emptyText.waitFor();
+  await until(async () => (await list.emptyText.textContent()) === "Vous êtes hors ligne", "the offline text");
+});
+
+test("trip in progress: the day's trip from the menu, its back rule, and the menu's entries", async () => {
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  const drawer = new DrawerScreen(page);
+  const pages = () => page.locator(".korvane-page").count();
+
+  await drawer.open();
+  assert.deepEqual(await drawer.highlighted(), ["drawer.trip_list.item"]);
+  await drawer.item("trip_list").click();
+  assert.equal(await drawer.isVisible(), false);
+  assert.equal(await pages(), 1);
+
+  // No trip today.
+  await drawer.tap("trip_in_progress");
+  const inProgress = new TripInProgressScreen(page);
+  await inProgress.emptyText.waitFor();
+  assert.equal(await inProgress.emptyText.textContent(), "Pas de courses programmées pour aujourd'hui actuellement");
+  await drawer.open();
+  assert.deepEqual(await drawer.highlighted(), ["drawer.trip_in_progress.item"]);
+  await page.keyboard.press("Escape");
+  // Opened from the list: back leaves one fresh list.
+  await page.goBack();
+  await list.content.waitFor();
+  assert.equal(await pages(), 1);
+
+  const first = addTrip({ status: 1, start: "08:00" });
+  const underWay = addTrip({ status: 3, start: "09:00" });
+  await drawer.tap("trip_in_progress");
+  await inProgress.body.waitFor();
+  assert.equal(await inProgress.body.getAttribute("data-trip-id"), underWay);
+  assert.equal(await inProgress.status.textContent(), "SUR PLACE");
+  await page.goBack();
+  await list.content.waitFor();
+
+  // From a detail, the trip in progress takes the detail's place.
+  await list.card(first).click();
+  await new TripDetailScreen(page).body.waitFor();
+  assert.equal(await pages(), 2);
+  await drawer.tap("trip_in_progress");
+  await inProgress.body.waitFor();
+  assert.equal(await pages(), 2);
+
+  // "Messages" opens on top, as every entry but the trip screens' own.
+  await drawer.tap("message");
+  await until(async () => (await pages()) === 3, "the messages on top");
+  assert.equal(await page.locator(".korvane-page:visible").getAttribute("data-route"), "/message");
+});
