@@ -1,3 +1,6 @@
-import { Controller } from "@/platform/navigation/controller";
+import { TripListControllerBase, noTripToday } from "@/app/core/trip/trip_list_controller_base";
 
-export class TripListController extends Controller {}
+export class TripListController extends TripListControllerBase {
+  protected readonly forNextDay = false;
+  protected readonly onlineEmptyText = noTripToday;
+}

@@ -1,8 +1,16 @@
-import { useController } from "@/platform/navigation/route_context";
-import { AppBarWidget } from "@/app/global_widgets/app_bar_widget";
+import { observer } from "mobx-react-lite";
+import { useBackGuard, useController } from "@/platform/navigation/route_context";
+import { exitApp } from "@/platform/device/app_lifecycle";
+import { showConfirmDialog } from "@/app/core/utils/alert_dialog";
+import { TripListBody } from "@/app/core/trip/trip_list_body";
 import { TripListController } from "./trip_list_controller";
 
-export function TripListView() {
-  useController(TripListController);
-  return <AppBarWidget />;
-}
+export const TripListView = observer(function TripListView() {
+  const c = useController(TripListController);
+  // The home screen: back always asks, wherever the list stands in the stack.
+  useBackGuard(
+    async () =>
+      (await showConfirmDialog("Voulez-vous quittez l’application?", "Information", { onButton1Clicked: exitApp })) === true,
+  );
+  return <TripListBody controller={c} testPrefix="trip_list" />;
+});

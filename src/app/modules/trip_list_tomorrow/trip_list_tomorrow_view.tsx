@@ -1,8 +1,11 @@
-import { useController } from "@/platform/navigation/route_context";
-import { AppBarWidget } from "@/app/global_widgets/app_bar_widget";
+import { observer } from "mobx-react-lite";
+import { useBackGuard, useController } from "@/platform/navigation/route_context";
+import { onBackPressed } from "@/app/core/utils/alert_dialog";
+import { TripListBody } from "@/app/core/trip/trip_list_body";
 import { TripListTomorrowController } from "./trip_list_tomorrow_controller";
 
-export function TripListTomorrowView() {
-  useController(TripListTomorrowController);
-  return <AppBarWidget />;
-}
+export const TripListTomorrowView = observer(function TripListTomorrowView() {
+  const c = useController(TripListTomorrowController);
+  useBackGuard(onBackPressed);
+  return <TripListBody controller={c} testPrefix="trip_list_tomorrow" />;
+});

@@ -1,0 +1,181 @@
+import { useState } from "react";
+import { observer } from "mobx-react-lite";
+import { navigator } from "@/platform/navigation/app_navigator";
+import { FormKey } from "@/platform/ui/form";
+import { IonContent, IonSpinner } from "@/platform/ui/ionic";
+import { AppBarWidget } from "@/app/global_widgets/app_bar_widget";
+import { ButtonWiget } from "@/app/global_widgets/button_wiget";
+import { openDrawer } from "@/app/global_widgets/app_drawer/drawer_widget";
+import { defaultAppTheme } from "@/app/core/theme/app_theme";
+import { hideLoadingIndicator, showConfirmDialog, showLoadingIndicator } from "@/app/core/utils/alert_dialog";
+import { isConnected } from "@/app/core/utils/connection_util";
+import { screenHeight } from "@/app/core/utils/device_utils";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { Routes } from "@/app/routes/app_routes";
+import { offlineStatusMessage, type TripScreenController } from "./trip_screen_controller";
+import { noTripToday } from "./trip_list_controller_base";
+import { AddressWidget } from "./widgets/address_widget";
+import { CommentWidget } from "./widgets/comment_widget";
+import { killometerWidget } from "./widgets/killometer_widget";
+import "./trip.css";
+
+export const finishCurrentTripFirst = "Vous devez finir la course en cours avant de passe aux autres courses";
+
+const buttonText = { color: "#fff", fontFamily: defaultAppTheme.fonts.bold, fontSize: 15 };
+
+/** The action button's handler: the next stage, or back to a fresh list once the trip is over. */
+export async function updateStatus(c: TripScreenController): Promise<void> {
+  if (!(await isConnected())) {
+    await showConfirmDialog(offlineStatusMessage, "Connexion internet");
+    return;
+  }
+  if (c.trip.status === 6) {
+    new SessionManager().currentTripId = "";
+    navigator.discard(Routes.tripList);
+    void navigator.toNamed(Routes.tripList);
+    return;
+  }
+  const overlay = showLoadingIndicator();
+  const result = await c.updateStatus();
+  hideLoadingIndicator(overlay);
+  if (!result.success) await showConfirmDialog(result.message, "Information");
+}
+
+/** Sends the kilometres; the field keeps its text when the send fails, and the driver is told why. */
+export async function updateKms(c: TripScreenController): Promise<void> {
+  const overlay = showLoadingIndicator();
+  const result = await c.updateKms();
+  hideLoadingIndicator(overlay);
+  if (!result.success) await showConfirmDialog(result.message, "Information");
+}
+
+function onlyForCurrentTrip(c: TripScreenController, open: () => void): void {
+  if (c.isCurrentTrip) open();
+  else void showConfirmDialog(finishCurrentTripFirst, "Information");
+}
+
+/** The one trip of the detail and of the trip in progress; `testPrefix` names the screen in test ids. */
+export const TripBodyView = observer(function TripBodyView({
+  controller: c,
+  testPrefix: p,
+}: {
+  controller: TripScreenController;
+  testPrefix: string;
+}) {
+  const [form] = useState(() => new FormKey());
+  const trip = c.trip;
+  const atFive = trip.status === 5;
+
+  let body;
+  if (c.loading) {
+    body = (
+      <div className="trip-spinner" style={{ height: screenHeight() - 60 }} data-testid={`${p}.loading.spinner`}>
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  } else if (!trip.id) {
+    body = (
+      <div className="trip-empty" style={{ minHeight: screenHeight() - 120 }}>
+        <span className="trip-empty-text" data-testid={`${p}.empty.text`}>
+          {noTripToday}
+        </span>
+      </div>
+    );
+  } else {
+    const client = trip.client;
+    const name = client ? `${client.firstName ?? ""} ${client.lastName ?? ""}`.trim().toUpperCase() : "";
+    body = (
+      <div className="trip-body" data-testid={`${p}.body`} data-trip-id={trip.id}>
+        <div className="trip-status-band" data-testid={`${p}.status.text`}>
+          {c.statusLabel.toUpperCase()}
+        </div>
+        <button
+          type="button"
+          className="trip-beneficiary"
+          data-testid={`${p}.beneficiary.button`}
+          onClick={() => void navigator.toNamed(Routes.beneficiary, { arguments: { client } })}
+        >
+          {name}
+        </button>
+        <AddressWidget add={trip.startAdd} time={c.startHour} isStart testId={`${p}.start.card`} />
+        <AddressWidget add={trip.endAdd} time={c.endHour} isStart={false} testId={`${p}.end.card`} />
+        <CommentWidget comment={trip.comment} testId={`${p}.comment.card`} />
+        {atFive &&
+          killometerWidget({
+            controller: c.kmsTextController,
+            kmsByDriver: c.kmsByDriver,
+            form,
+            testPrefix: p,
+            onSend: () => {
+              if (form.validate()) void updateKms(c);
+            },
+          })}
+        {atFive && (
+          <ButtonWiget
+            color={defaultAppTheme.primary}
+            text="SIGNER"
+            textStyle={buttonText}
+            textAlign="center"
+            testId={`${p}.sign.button`}
+            onPressed={() =>
+              onlyForCurrentTrip(c, () => void navigator.toNamed(Routes.sign, { parameters: { tripID: trip.id ?? "" } }))
+            }
+          />
+        )}
+        {c.showBtnLabel && (
+          <ButtonWiget
+            color={c.statusBackgroundColor}
+            text={c.buttonLabel.toUpperCase()}
+            textStyle={buttonText}
+            textAlign="center"
+            testId={`${p}.action.button`}
+            onPressed={() => void updateStatus(c)}
+          />
+        )}
+        <ButtonWiget
+          color={defaultAppTheme.primary}
+          text="ENVOYER UN MESSAGE RAPIDE"
+          textStyle={buttonText}
+          textAlign="center"
+          testId={`${p}.message.button`}
+          onPressed={() => {
+            navigator.discard(Routes.message);
+            void navigator.toNamed(Routes.message, { arguments: { TripId: trip.id ?? "" } });
+          }}
+        />
+        {c.showMap && (
+          <ButtonWiget
+            color={defaultAppTheme.primary}
+            text={c.actionButtonLabel}
+            textStyle={buttonText}
+            textAlign="center"
+            testId={`${p}.route.button`}
+            onPressed={() => void c.launchMap()}
+          />
+        )}
+        {atFive && (
+          <ButtonWiget
+            color={defaultAppTheme.primary}
+            text="CREER LE RETOUR"
+            textStyle={buttonText}
+            textAlign="center"
+            testId={`${p}.return.button`}
+            onPressed={() =>
+              onlyForCurrentTrip(c, () => {
+                navigator.discard(Routes.tripBack);
+                void navigator.toNamed(Routes.tripBack, { arguments: { trip, editable: true } });
+              })
+            }
+          />
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <AppBarWidget title="Korvane" onMenu={openDrawer} />
+      <IonContent className="trip-content">{body}</IonContent>
+    </>
+  );
+});

@@ -1,0 +1,64 @@
+import { useCallback, useState } from "react";
+import { observer } from "mobx-react-lite";
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from "@/platform/ui/ionic";
+import { AppBarWidget } from "@/app/global_widgets/app_bar_widget";
+import { ShrimmerTripLoading } from "@/app/global_widgets/shrimmer_trip_loading";
+import { openDrawer } from "@/app/global_widgets/app_drawer/drawer_widget";
+import { screenHeight } from "@/app/core/utils/device_utils";
+import type { TripListControllerBase } from "./trip_list_controller_base";
+import { TripItemWidget, tripItemHeight } from "./widgets/trip_item_widget";
+import { WindowedList } from "./windowed_list";
+import "./trip.css";
+
+/** The body of both lists; `testPrefix` names the screen in the test ids. */
+export const TripListBody = observer(function TripListBody({
+  controller: c,
+  testPrefix,
+}: {
+  controller: TripListControllerBase;
+  testPrefix: string;
+}) {
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const contentRef = useCallback((el: HTMLIonContentElement | null) => {
+    if (!el) return;
+    void el.getScrollElement().then(setScrollElement);
+  }, []);
+
+  const onRefresh = async (ev: RefresherCustomEvent) => {
+    try {
+      await c.refreshData();
+    } finally {
+      void ev.detail.complete();
+    }
+  };
+
+  const trips = c.trips;
+  return (
+    <>
+      <AppBarWidget title="Korvane" onMenu={openDrawer} />
+      <IonContent ref={contentRef} className="trip-list-content" data-testid={`${testPrefix}.content`}>
+        <IonRefresher slot="fixed" onIonRefresh={(ev) => void onRefresh(ev as RefresherCustomEvent)} data-testid={`${testPrefix}.refresher`}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {c.loading ? (
+          <ShrimmerTripLoading />
+        ) : trips.length > 0 ? (
+          <WindowedList
+            count={trips.length}
+            itemHeight={tripItemHeight}
+            scrollElement={scrollElement}
+            renderItem={(i) => (
+              <TripItemWidget trip={trips[i]!} testId={`${testPrefix}.card.button`} onTap={() => void c.openTrip(i)} />
+            )}
+          />
+        ) : (
+          <div className="trip-empty" style={{ minHeight: screenHeight() - 120 }}>
+            <span className="trip-empty-text" data-testid={`${testPrefix}.empty.text`}>
+              {c.emptyTrip}
+            </span>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+});

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Trip } from "@/app/data/models/trip";
+import { fail, ok } from "@/app/data/providers/api_call";
+import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { TripListController } from "@/app/modules/trip_list/trip_list_controller";
+import { TripListTomorrowController } from "@/app/modules/trip_list_tomorrow/trip_list_tomorrow_controller";
+import { useFakeConnectivity } from "@/test_support/fake_connectivity";
+import { freshStore } from "@/test_support/fresh_store";
+import { FakeTripRepository } from "./testing/fake_trip_repository";
+
+const day = [
+  new Trip({ id: "a", status: 0, sendTime: "2030-03-05T07:00:00" }),
+  new Trip({ id: "b", status: 1, sendTime: "2030-03-05T07:10:00" }),
+  new Trip({ id: "c", status: 0, sendTime: "2030-03-05T07:20:00" }),
+  new Trip({ id: "d", status: 0 }),
+];
+
+let repo: FakeTripRepository;
+
+beforeEach(async () => {
+  await freshStore();
+  new AppParam().driverID = "drv-7";
+  useFakeConnectivity("wifi");
+  repo = new FakeTripRepository(...day);
+  repo.day = ok({ trip: day[1]!, trips: day });
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe("fetching a list", () => {
+  it("shows the day's trips, then acknowledges the new ones one after the other with their own send time", async () => {
+    vi.useFakeTimers({ now: new Date(2030, 2, 5, 9, 15, 0), toFake: ["Date"] });
+    let release: () => void = () => {};
+    let waiting = 0;
+    repo.statusGate = () => {
+      waiting++;
+      return new Promise((r) => (release = r));
+    };
+    const c = new TripListController(repo);
+    const done = c.fetchTrips();
+
+    await vi.waitFor(() => expect(waiting).toBe(1));
+    expect(c.loading).toBe(false);
+    expect(c.trips.map((t) => t.id)).toEqual(["a", "b", "c", "d"]);
+    // The second request waits for the first answer.
+    expect(repo.calls.filter((x) => x.op === "updateStatus")).toHaveLength(1);
+    release();
+    await vi.waitFor(() => expect(waiting).toBe(2));
+    release();
+    await vi.waitFor(() => expect(waiting).toBe(3));
+    release();
+    await done;
+
+    expect(repo.calls).toEqual([
+      { op: "dailyUnfinished", date: "2030-03-05", driverId: "drv-7", forNextDay: false },
+      { op: "updateStatus", status: 1, time: "2030-03-05T07:00:00", id: "a" },
+      { op: "updateStatus", status: 1, time: "2030-03-05T07:20:00", id: "c" },
+      // Without a send time the acknowledgement carries the time of the fetch.
+      { op: "updateStatus", status: 1, time: "2030-03-05T09:15:00", id: "d" },
+    ]);
+    // Not read again: the cards keep their new-trip look until the next fetch.
+    expect(c.trips[0]!.status).toBe(0);
+  });
+
+  it("keeps what it showed when a fetch fails", async () => {
+    const c = new TripListController(repo);
+    await c.fetchTrips();
+    repo.day = fail("Erreur 500");
+    c.setLoading(true);
+    await c.fetchTrips();
+    expect(c.loading).toBe(false);
+    expect(c.trips).toHaveLength(4);
+  });
+
+  it("asks tomorrow's list for the day 24 hours ahead", async () => {
+    // The night of the spring clock change, where "24 hours later" and "the next day" part.
+    vi.useFakeTimers({ now: new Date(2030, 2, 30, 23, 30), toFake: ["Date"] });
+    const c = new TripListTomorrowController(repo);
+    repo.day = ok({ trip: new Trip(), trips: [] });
+    await c.fetchTrips();
+    const expected = new Date(Date.now() + 24 * 3600 * 1000);
+    const p = (n: number) => String(n).padStart(2, "0");
+    expect(repo.calls[0]).toEqual({
+      op: "dailyUnfinished",
+      date: `${expected.getFullYear()}-${p(expected.getMonth() + 1)}-${p(expected.getDate())}`,
+      driverId: "drv-7",
+      forNextDay: true,
+    });
+  });
+
+  it("waits 1.5 s before a pull-to-refresh fetch, leaving the list on screen", async () => {
+    vi.useFakeTimers();
+    const c = new TripListController(repo);
+    await c.fetchTrips();
+    repo.calls.length = 0;
+    const refreshing = c.refreshData();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(repo.calls).toEqual([]);
+    expect(c.loading).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await refreshing;
+    expect(repo.calls[0]).toMatchObject({ op: "dailyUnfinished" });
+  });
+});
+
+describe("the empty text", () => {
+  it.each([
+    ["today", TripListController, "wifi", "Pas de courses programmées pour aujourd'hui actuellement"],
+    ["tomorrow", TripListTomorrowController, "mobile", "Pas de courses programmées pour demain actuellement"],
+    ["today offline", TripListController, "none", "Vous êtes hors ligne"],
+    ["tomorrow offline", TripListTomorrowController, "none", "Vous êtes hors ligne"],
+  ] as const)("%s: %s", async (_name, Type, connection, text) => {
+    const net = useFakeConnectivity(connection);
+    repo.day = ok({ trip: new Trip(), trips: [] });
+    const c = new Type(repo);
+    await c.onReady();
+    expect(c.emptyTrip).toBe(text);
+    // Set once: coming back online does not change it for this controller.
+    net.set("wifi");
+    await c.fetchTrips();
+    expect(c.emptyTrip).toBe(text);
+  });
+});
+
+describe("coming back to the foreground", () => {
+  it("shows the placeholder and fetches while the controller lives, and no more after it closes", async () => {
+    const c = new TripListController(repo);
+    c.onInit();
+    await c.fetchTrips();
+    repo.calls.length = 0;
+    // Hold the next answer so the placeholder can be seen.
+    let answer: (v: typeof repo.day) => void = () => {};
+    const dailyUnfinished = repo.dailyUnfinished.bind(repo);
+    repo.dailyUnfinished = async (...a) => {
+      await dailyUnfinished(...a);
+      return new Promise((r) => (answer = r));
+    };
+
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(c.loading).toBe(true);
+    await vi.waitFor(() => expect(repo.calls).toHaveLength(1));
+    answer(ok({ trip: new Trip(), trips: [] }));
+    await vi.waitFor(() => expect(c.loading).toBe(false));
+
+    c.onClose();
+    document.dispatchEvent(new Event("visibilitychange"));
+    await Promise.resolve();
+    expect(repo.calls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addDays, format } from "date-fns";
+import { setPositionService, type PositionService } from "@/platform/device/position_service";
+import { navigator } from "@/platform/navigation/app_navigator";
+import { setAppConfig } from "@/app/core/values/app_config";
+import { defaultAppTheme } from "@/app/core/theme/app_theme";
+import { Trip } from "@/app/data/models/trip";
+import { TripLoc } from "@/app/data/models/trip_loc";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { TripDetailController } from "@/app/modules/trip_detail/trip_detail_controller";
+import { freshStore } from "@/test_support/fresh_store";
+import { FakeTripRepository } from "./testing/fake_trip_repository";
+
+const openLink = vi.hoisted(() => vi.fn(async (_url: string) => {}));
+vi.mock("@/platform/device/link_launcher", () => ({ openLink }));
+
+const today = format(new Date(), "yyyy-MM-dd");
+const tomorrow = format(addDays(new Date(), 1), "yyyy-MM-dd");
+
+function trip(init: Partial<Trip> = {}): Trip {
+  return new Trip({
+    id: "t1",
+    status: 2,
+    startTime: `${today}T14:30:00`,
+    endTime: `${today}T15:10:00`,
+    sendTime: `${today}T08:00:00`,
+    startAdd: new TripLoc({ address1: "Cabinet", address2: "3 rue Haute", address3: "Bât. B", city: "Lyon" }),
+    endAdd: new TripLoc({ address1: "Domicile", address2: "12 quai Bas", address3: "", city: "Vienne" }),
+    ...init,
+  });
+}
+
+let position: ReturnType<typeof vi.fn<PositionService["getCurrentPosition"]>>;
+
+function opened(t: Trip, repo = new FakeTripRepository(t)) {
+  const c = new TripDetailController(repo);
+  c.route = { name: "/trip-detail", arguments: { trip: t }, parameters: {} };
+  c.onInit();
+  c.onReady();
+  return { c, repo };
+}
+
+beforeEach(async () => {
+  await freshStore();
+  new SessionManager().currentTripId = "t1";
+  position = vi.fn(async () => ({ latitude: 48.8566, longitude: 2.35 }));
+  setPositionService({
+    isLocationServiceEnabled: async () => true,
+    checkPermission: async () => "whileInUse",
+    requestPermission: async () => "whileInUse",
+    getCurrentPosition: position,
+  });
+  openLink.mockClear();
+});
+
+afterEach(() => {
+  for (const e of [...navigator.stack]) navigator.close(e);
+  vi.useRealTimers();
+});
+
+describe("advancing a trip", () => {
+  it("sends the next code with the time and the fix, then shows the trip read back", async () => {
+    vi.useFakeTimers({ now: new Date(2030, 0, 2, 9, 5, 7), toFake: ["Date"] });
+    const { c, repo } = opened(trip({ status: 2, startTime: "2030-01-02T14:30:00" }));
+    expect(c.statusLabel).toBe("En route");
+
+    const result = await c.updateStatus();
+
+    expect(result.success).toBe(true);
+    expect(position).toHaveBeenCalledWith({ highAccuracy: true, timeoutMs: 10_000 });
+    expect(repo.calls).toEqual([
+      { op: "updateStatus", status: 3, time: "2030-01-02T09:05:07", id: "t1", pos: { latitude: 48.8566, longitude: 2.35 } },
+      { op: "fetchTrip", id: "t1" },
+    ]);
+    expect([c.trip.status, c.statusLabel, c.buttonLabel, c.actionButtonLabel, c.statusBackgroundColor]).toEqual([
+      3,
+      "Sur place",
+      "Personne à bord",
+      "ITINERAIRE VERS LE POINT DE DESTINATION",
+      defaultAppTheme.blueGrey,
+    ]);
+  });
+
+  it("acknowledges a new trip on opening, with no position and without waiting for it", async () => {
+    const { c, repo } = opened(trip({ status: 0 }));
+    expect(c.loading).toBe(false);
+    expect(c.showMap).toBe(false);
+    await vi.waitFor(() => expect(c.trip.status).toBe(1));
+    expect(position).not.toHaveBeenCalled();
+    expect(repo.calls[0]).toMatchObject({ op: "updateStatus", status: 1, id: "t1" });
+    expect(repo.calls[0]).not.toHaveProperty("pos");
+    // Same banner as before, but the route to the start now shows.
+    expect(c.statusLabel).toBe("Course non demarrée");
+    expect(c.statusBackgroundColor).toBe(defaultAppTheme.orange);
+    expect(c.showMap).toBe(true);
+    expect(c.actionButtonLabel).toBe("ITINERAIRE VERS LE POINT DE DEPART");
+  });
+
+  it("sends nothing when no position comes", async () => {
+    position.mockRejectedValue(new Error("timeout"));
+    const { c, repo } = opened(trip({ status: 3 }));
+    expect(await c.updateStatus()).toEqual({ success: false, message: "Votre position est introuvable" });
+    expect(repo.calls).toEqual([]);
+    expect(c.trip.status).toBe(3);
+  });
+
+  it("keeps the trip's code when the back end refuses, without reading it back", async () => {
+    const repo = new FakeTripRepository(trip({ status: 4 }));
+    repo.failStatus = "Une erreur s'est produite";
+    const { c } = opened(trip({ status: 4 }), repo);
+    expect(await c.updateStatus()).toEqual({ success: false, message: "Une erreur s'est produite" });
+    expect(repo.calls.map((x) => x.op)).toEqual(["updateStatus"]);
+    expect(c.statusLabel).toBe("Passager à bord");
+  });
+
+  it("keeps the old code when the read-back fails, so the same code is asked again", async () => {
+    const repo = new FakeTripRepository(trip({ status: 1 }));
+    const { c } = opened(trip({ status: 1 }), repo);
+    repo.failFetch = "Erreur 500";
+    expect(await c.updateStatus()).toEqual({ success: false, message: "Erreur 500" });
+    expect(c.trip.status).toBe(1);
+    repo.failFetch = undefined;
+    await c.updateStatus();
+    expect(repo.calls.filter((x) => x.op === "updateStatus").map((x) => (x as { status: number }).status)).toEqual([2, 2]);
+  });
+
+  it("clears the current trip once the trip read back is finished, keeping the last route text", async () => {
+    const { c } = opened(trip({ status: 5 }));
+    await c.updateStatus();
+    expect(new SessionManager().currentTripId).toBe("");
+    expect([c.statusLabel, c.buttonLabel, c.statusBackgroundColor]).toEqual([
+      "Terminée",
+      "Voir les prochaines courses",
+      defaultAppTheme.green,
+    ]);
+    expect(c.actionButtonLabel).toBe("ITINERAIRE VERS LE POINT DE DESTINATION");
+    expect(c.showMap).toBe(false);
+    // No longer current, but a finished trip of today still offers the way back to the list.
+    expect(c.showBtnLabel).toBe(true);
+  });
+});
+
+describe("the action button", () => {
+  it.each([
+    ["today's current trip", { status: 3 }, "t1", true],
+    ["today's trip that is not current", { status: 3 }, "other", false],
+    ["today's new trip that is not current", { status: 0 }, "other", false],
+    ["today's finished trip, not current", { status: 6 }, "", true],
+    ["tomorrow's current trip", { status: 2, startTime: `${tomorrow}T09:00:00` }, "t1", false],
+    ["a trip created in the app, with its marker", { status: 1, startTime: `${today}T09:00:00.000Z` }, "t1", true],
+    ["a trip without start time", { status: 2, startTime: undefined }, "t1", false],
+    ["a trip whose start time is not a date", { status: 2, startTime: "demain" }, "t1", false],
+  ] as const)("%s: shown %s", (_name, init, current, shown) => {
+    new SessionManager().currentTripId = current;
+    const { c } = opened(trip(init));
+    expect(c.showBtnLabel).toBe(shown);
+  });
+});
+
+describe("the route button", () => {
+  it.each([
+    [1, "3 rue Haute Bât. B Lyon"],
+    [2, "3 rue Haute Bât. B Lyon"],
+    [3, "12 quai Bas  Vienne"],
+    [5, "12 quai Bas  Vienne"],
+  ])("at code %i searches for %s", async (status, query) => {
+    setAppConfig({ mapSearchUrl: "geo:0,0?q={query}" });
+    const { c } = opened(trip({ status }));
+    await c.launchMap();
+    expect(openLink).toHaveBeenCalledWith(`geo:0,0?q=${encodeURIComponent(query)}`);
+  });
+
+  it.each([0, 6])("opens nothing at code %i", async (status) => {
+    const { c } = opened(trip({ status }));
+    await c.launchMap();
+    expect(openLink).not.toHaveBeenCalled();
+  });
+});
+
+describe("opening", () => {
+  it("takes the hours and the kilometres from the trip handed over", () => {
+    const { c } = opened(trip({ kmsByDriver: 42, endTime: undefined }));
+    expect([c.startHour, c.endHour, c.kmsByDriver]).toEqual(["14:30", undefined, "42"]);
+    expect(opened(trip()).c.kmsByDriver).toBeUndefined();
+  });
+
+  it("keeps its spinner when opened without a trip", () => {
+    const c = new TripDetailController(new FakeTripRepository());
+    c.onReady();
+    expect(c.loading).toBe(true);
+  });
+});
+
+describe("sending the kilometres", () => {
+  it("sends the text as typed and shows the current trip read back, with an empty field", async () => {
+    const current = trip({ id: "cur", status: 5, kmsByDriver: 10 });
+    const repo = new FakeTripRepository(trip({ status: 5 }), current);
+    new SessionManager().currentTripId = "cur";
+    const { c } = opened(trip({ status: 5 }), repo);
+    c.kmsTextController.setValue({ text: "-12", selection: { start: 3, end: 3 } });
+
+    expect((await c.updateKms()).success).toBe(true);
+
+    expect(repo.calls).toEqual([
+      { op: "updateKms", kms: "-12", id: "t1" },
+      { op: "fetchTrip", id: "cur" },
+    ]);
+    expect(c.trip.id).toBe("cur");
+    expect(c.kmsByDriver).toBe("10");
+    expect(c.kmsTextController.text).toBe("");
+  });
+
+  it("keeps the typed text and yields the reason when the send fails", async () => {
+    const repo = new FakeTripRepository(trip({ status: 5 }));
+    repo.failKms = "Veuillez vérifier votre connexion Internet.";
+    const { c } = opened(trip({ status: 5, kmsByDriver: 3 }), repo);
+    c.kmsTextController.setValue({ text: "57", selection: { start: 2, end: 2 } });
+    expect(await c.updateKms()).toEqual({ success: false, message: "Veuillez vérifier votre connexion Internet." });
+    expect([c.kmsTextController.text, c.kmsByDriver]).toEqual(["57", "3"]);
+    expect(repo.calls.map((x) => x.op)).toEqual(["updateKms"]);
+  });
+});

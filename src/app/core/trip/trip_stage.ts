@@ -1,0 +1,107 @@
+import { format, isValid, parse, parseISO } from "date-fns";
+import { defaultAppTheme } from "@/app/core/theme/app_theme";
+import type { TripLoc } from "@/app/data/models/trip_loc";
+
+/** What the trip screens show for one stage code. */
+export interface TripStage {
+  statusLabel: string;
+  buttonLabel: string;
+  /** The route button's text; absent where the previous text is kept (the button is hidden there anyway). */
+  actionButtonLabel?: string;
+  statusBackgroundColor: string;
+  /** Which address the route button opens. */
+  routeTarget?: "start" | "end";
+}
+
+const toStart = "ITINERAIRE VERS LE POINT DE DEPART";
+const toEnd = "ITINERAIRE VERS LE POINT DE DESTINATION";
+export const notStarted = "Course non demarrée";
+export const startLabel = "Démarrer la course";
+export const nextTripsLabel = "Voir les prochaines courses";
+
+const stages: Record<number, TripStage> = {
+  0: { statusLabel: notStarted, buttonLabel: startLabel, statusBackgroundColor: defaultAppTheme.red },
+  1: {
+    statusLabel: notStarted,
+    buttonLabel: startLabel,
+    actionButtonLabel: toStart,
+    statusBackgroundColor: defaultAppTheme.orange,
+    routeTarget: "start",
+  },
+  2: {
+    statusLabel: "En route",
+    buttonLabel: "Arrivé sur place",
+    actionButtonLabel: toStart,
+    statusBackgroundColor: defaultAppTheme.blue,
+    routeTarget: "start",
+  },
+  3: {
+    statusLabel: "Sur place",
+    buttonLabel: "Personne à bord",
+    actionButtonLabel: toEnd,
+    statusBackgroundColor: defaultAppTheme.blueGrey,
+    routeTarget: "end",
+  },
+  4: {
+    statusLabel: "Passager à bord",
+    buttonLabel: "Arrivé à destination",
+    actionButtonLabel: toEnd,
+    statusBackgroundColor: defaultAppTheme.amber,
+    routeTarget: "end",
+  },
+  5: {
+    statusLabel: "Arrivé à destination",
+    buttonLabel: "Course terminée",
+    actionButtonLabel: toEnd,
+    statusBackgroundColor: defaultAppTheme.purple,
+    routeTarget: "end",
+  },
+  6: { statusLabel: "Terminée", buttonLabel: nextTripsLabel, statusBackgroundColor: defaultAppTheme.green },
+};
+
+const unknownStage: TripStage = stages[0]!;
+
+export function tripStage(status: number | undefined): TripStage {
+  return (status !== undefined ? stages[status] : undefined) ?? unknownStage;
+}
+
+/** The map search text of an address: the street, the suite and the town, even when the suite is empty. */
+export function mapQuery(loc: TripLoc | undefined): string {
+  return `${loc?.address2 ?? ""} ${loc?.address3 ?? ""} ${loc?.city ?? ""}`;
+}
+
+export const stampPattern = "yyyy-MM-dd'T'HH:mm:ss";
+export const dayPattern = "yyyy-MM-dd";
+
+export function stampOf(date: Date): string {
+  return format(date, stampPattern);
+}
+
+export function dayOf(date: Date): string {
+  return format(date, dayPattern);
+}
+
+/**
+ * Reads a back-end time as local time. Trips made in the app carry milliseconds and a
+ * "Z" written over local time, so only the first 19 characters are the time.
+ */
+export function readStamp(text: string | undefined): Date | undefined {
+  if (!text) return undefined;
+  const d = parse(text.slice(0, 19), stampPattern, new Date());
+  return isValid(d) ? d : undefined;
+}
+
+/** "HH:mm" of a back-end time, or absent when it cannot be read. */
+export function hourOf(text: string | undefined): string | undefined {
+  const d = readStamp(text);
+  return d ? format(d, "HH:mm") : undefined;
+}
+
+/**
+ * The day of a trip's start as "yyyy-MM-dd", or absent when the text is not ISO 8601.
+ * The date part is taken as written: a zone suffix is the app's own marker, not a shift.
+ */
+export function tripDay(startTime: string | undefined): string | undefined {
+  if (!startTime) return undefined;
+  return isValid(parseISO(startTime)) ? startTime.slice(0, 10) : undefined;
+}

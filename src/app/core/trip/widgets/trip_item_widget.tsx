@@ -1,0 +1,50 @@
+import { format } from "date-fns";
+import { TextWidget } from "@/app/global_widgets/text_widget";
+import { ImageTheme, tintedImageStyle } from "@/app/core/theme/image_theme";
+import type { Trip } from "@/app/data/models/trip";
+import { readStamp } from "../trip_stage";
+
+/** Every card has this height, so the list can place the cards it draws without measuring them. */
+export const tripItemHeight = 142;
+
+function clientName(trip: Trip): string {
+  const c = trip.client;
+  if (!c) return "";
+  return `${c.firstName ?? ""} ${c.lastName ?? ""}`.trim().toUpperCase();
+}
+
+function cardTime(trip: Trip): string {
+  const d = readStamp(trip.startTime);
+  return d ? format(d, "dd/MM HH:mm") : "";
+}
+
+/** One trip of a list; a trip still at code 0 is tinted darker and badged as new. */
+export function TripItemWidget({ trip, onTap, testId }: { trip: Trip; onTap: () => void; testId: string }) {
+  const isNew = trip.status === 0;
+  return (
+    <button
+      type="button"
+      className={"trip-item" + (isNew ? " trip-item-new" : "")}
+      data-testid={testId}
+      data-status={String(trip.status ?? "")}
+      data-trip-id={trip.id ?? ""}
+      onClick={onTap}
+    >
+      <div className="trip-item-column">
+        <div className="trip-item-time">{cardTime(trip)}</div>
+        <div className="trip-item-name">{clientName(trip)}</div>
+        <TextWidget text={trip.startAdd?.address1 ?? ""} />
+        <TextWidget text={trip.startAdd?.address2 ?? ""} />
+        <TextWidget text={trip.startAdd?.city ?? ""} />
+      </div>
+      {isNew && (
+        <span
+          className="trip-item-badge tinted-image"
+          data-testid="trip_list.new.badge"
+          aria-label="Nouvelle course"
+          style={tintedImageStyle(ImageTheme.newItem)}
+        />
+      )}
+    </button>
+  );
+}

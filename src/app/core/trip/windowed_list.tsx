@@ -1,0 +1,66 @@
+import { useEffect, useState, type ReactNode } from "react";
+
+interface Viewport {
+  top: number;
+  height: number;
+}
+
+/**
+ * Draws only the rows in and near the viewport of a scroll element. A day can hold
+ * thousands of trips; building every card would make each scroll frame late.
+ */
+export function WindowedList({
+  count,
+  itemHeight,
+  scrollElement,
+  renderItem,
+  overscan = 4,
+}: {
+  count: number;
+  itemHeight: number;
+  scrollElement: HTMLElement | null;
+  renderItem: (index: number) => ReactNode;
+  overscan?: number;
+}) {
+  const [view, setView] = useState<Viewport>({ top: 0, height: typeof window === "undefined" ? 915 : window.innerHeight });
+
+  useEffect(() => {
+    const el = scrollElement;
+    if (!el) return undefined;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      setView((old) =>
+        old.top === el.scrollTop && old.height === el.clientHeight ? old : { top: el.scrollTop, height: el.clientHeight },
+      );
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    el.addEventListener("scroll", onScroll, { passive: true });
+    const resize = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(onScroll);
+    resize?.observe(el);
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      resize?.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [scrollElement]);
+
+  const first = Math.max(0, Math.floor(view.top / itemHeight) - overscan);
+  const last = Math.min(count, Math.ceil((view.top + Math.max(view.height, itemHeight)) / itemHeight) + overscan);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    rows.push(
+      <div key={i} className="windowed-row" style={{ top: i * itemHeight, height: itemHeight }}>
+        {renderItem(i)}
+      </div>,
+    );
+  }
+  return (
+    <div className="windowed-list" style={{ height: count * itemHeight }} data-count={count}>
+      {rows}
+    </div>
+  );
+}
