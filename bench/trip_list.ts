@@ -31,44 +31,56 @@ export async function benchTripList(): Promise<BenchResult[]> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
-    await page.clock.install();
     await page.goto("/");
     await page.getByTestId("splash.logo.image").waitFor();
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env["BENCH_CPU_RATE"] ?? 4) });
 
-    // First render: from the answer of the day's trips to the first card drawn.
-    const answered = page.waitForResponse((r) => r.url().includes("/trip/dailyUnfinished/"));
-    await page.clock.runFor(4100);
-    await answered;
-    const t0 = Date.now();
-    await page.locator('[data-testid="trip_list.card.button"]').first().waitFor({ timeout: 60_000 });
-    const firstRender = Date.now() - t0;
-    await page.clock.resume();
+    // First render: from the end of the day's answer to the first frame that shows cards,
+    // measured in the page (the app's decoding of the answer included).
+    await page.evaluate(`(() => {
+      window.__listShown = new Promise((resolve) => {
+        const seen = () => document.querySelector('[data-testid="trip_list.card.button"]');
+        const obs = new MutationObserver(() => {
+          if (!seen()) return;
+          obs.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        });
+        obs.observe(document.body, { childList: true, subtree: true });
+      });
+    })()`);
+    // The real clock runs here (a faked one would fake the page's timings too): the splash waits its 4 s.
+    const firstRender = (await page.evaluate(`window.__listShown.then((shown) => {
+      const entry = performance.getEntriesByType("resource").find((e) => e.name.includes("/trip/dailyUnfinished/"));
+      return shown - entry.responseEnd;
+    })`)) as number;
 
-    const frames = await page.evaluate(async () => {
-      const content = document.querySelector(".korvane-page:not([style]) ion-content") as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
-      const scroller = content?.getScrollElement ? await content.getScrollElement() : document.scrollingElement!;
-      const deltas: number[] = [];
+
+    // Sent as text: the test runner's transform would otherwise add helpers the page lacks.
+    const frames = (await page.evaluate(`(async () => {
+      const content = document.querySelector(".korvane-page:not([style]) ion-content");
+      const scroller = content && content.getScrollElement ? await content.getScrollElement() : document.scrollingElement;
+      const deltas = [];
       let last = performance.now();
       let running = true;
-      const tick = (t: number) => {
+      const tick = (t) => {
         deltas.push(t - last);
         last = t;
         if (running) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-      const step = 60;
-      for (let y = 0; y < 60_000 && y < scroller.scrollHeight; y += step) {
+      for (let y = 0; y < 60000 && y < scroller.scrollHeight; y += 60) {
         scroller.scrollTop = y;
         await new Promise((r) => requestAnimationFrame(() => r(null)));
       }
       running = false;
       return deltas.slice(1);
-    });
+    })()`)) as number[];
     // A frame counts as late when the next one comes more than half a frame after
     // its 16.7 ms slot: animation-frame times jitter by a millisecond or two even
     // when nothing is dropped.
     const slow = frames.filter((d) => d > 16.7 * 1.5).length;
+    // The live heap, not what the collector has yet to reclaim.
+    await cdp.send("HeapProfiler.collectGarbage");
     const metrics = (await cdp.send("Performance.getMetrics")).metrics;
     const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
     return [

@@ -292,12 +292,24 @@ export class KorvaneDb {
     this.sqlite.exec(SCHEMA);
   }
 
+  // Preparing a statement costs more than running it; a day's list runs a few per trip.
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private stmt(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.sqlite.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   close(): void {
     this.sqlite.close();
   }
 
   isEmpty(): boolean {
-    const row = this.sqlite.prepare("SELECT (SELECT COUNT(*) FROM organisations) + (SELECT COUNT(*) FROM drivers) AS n").get() as {
+    const row = this.stmt("SELECT (SELECT COUNT(*) FROM organisations) + (SELECT COUNT(*) FROM drivers) AS n").get() as {
       n: number;
     };
     return row.n === 0;
@@ -307,7 +319,7 @@ export class KorvaneDb {
   reset(): void {
     this.sqlite.transaction(() => {
       for (const table of ["meta", "organisations", "addresses", "drivers", "clients", "trips", "trip_stages", "messages"]) {
-        this.sqlite.prepare(`DELETE FROM ${table}`).run();
+        this.stmt(`DELETE FROM ${table}`).run();
       }
     })();
   }
@@ -320,22 +332,22 @@ export class KorvaneDb {
           "DELETE FROM addresses WHERE id IN (SELECT start_add_id FROM trips UNION SELECT end_add_id FROM trips)",
         )
         .run();
-      this.sqlite.prepare("DELETE FROM trips").run();
-      this.sqlite.prepare("DELETE FROM trip_stages").run();
+      this.stmt("DELETE FROM trips").run();
+      this.stmt("DELETE FROM trip_stages").run();
     })();
   }
 
   clearMessages(): void {
-    this.sqlite.prepare("DELETE FROM messages").run();
+    this.stmt("DELETE FROM messages").run();
   }
 
   getMeta(key: string): string | undefined {
-    const row = this.sqlite.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+    const row = this.stmt("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
     return row?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this.sqlite.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(key, value);
+    this.stmt("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(key, value);
   }
 
   // ---- addresses
@@ -366,7 +378,7 @@ export class KorvaneDb {
 
   private getAddress(id: string | null): StoredAddress | null {
     if (id === null) return null;
-    const row = this.sqlite.prepare("SELECT * FROM addresses WHERE id = ?").get(id) as AddressRow | undefined;
+    const row = this.stmt("SELECT * FROM addresses WHERE id = ?").get(id) as AddressRow | undefined;
     return row ? addressFromRow(row) : null;
   }
 
@@ -390,7 +402,7 @@ export class KorvaneDb {
 
   getOrganisation(id: string | null): StoredOrganisation | undefined {
     if (id === null) return undefined;
-    const row = this.sqlite.prepare("SELECT * FROM organisations WHERE id = ?").get(id) as OrganisationRow | undefined;
+    const row = this.stmt("SELECT * FROM organisations WHERE id = ?").get(id) as OrganisationRow | undefined;
     return row
       ? { id: row.id, contractEnd: row.contract_end, code: row.code, name: row.name, password: row.password, username: row.username }
       : undefined;
@@ -422,17 +434,17 @@ export class KorvaneDb {
   }
 
   getDriver(id: string): StoredDriver | undefined {
-    const row = this.sqlite.prepare("SELECT * FROM drivers WHERE id = ?").get(id) as DriverRow | undefined;
+    const row = this.stmt("SELECT * FROM drivers WHERE id = ?").get(id) as DriverRow | undefined;
     return row ? driverFromRow(row) : undefined;
   }
 
   findDriverByCode(code: string): StoredDriver | undefined {
-    const row = this.sqlite.prepare("SELECT * FROM drivers WHERE code = ?").get(code) as DriverRow | undefined;
+    const row = this.stmt("SELECT * FROM drivers WHERE code = ?").get(code) as DriverRow | undefined;
     return row ? driverFromRow(row) : undefined;
   }
 
   setDriverToken(id: string, token: string): boolean {
-    return this.sqlite.prepare("UPDATE drivers SET gcm_token = ? WHERE id = ?").run(token, id).changes > 0;
+    return this.stmt("UPDATE drivers SET gcm_token = ? WHERE id = ?").run(token, id).changes > 0;
   }
 
   driverJson(id: string): JsonObject | undefined {
@@ -468,7 +480,7 @@ export class KorvaneDb {
 
   getClient(id: string | null): StoredClient | undefined {
     if (id === null) return undefined;
-    const row = this.sqlite.prepare("SELECT * FROM clients WHERE id = ?").get(id) as ClientRow | undefined;
+    const row = this.stmt("SELECT * FROM clients WHERE id = ?").get(id) as ClientRow | undefined;
     return row ? this.clientFromRow(row) : undefined;
   }
 
@@ -509,7 +521,7 @@ export class KorvaneDb {
       const endAddId = t.endAdd ? this.insertAddress(t.endAdd) : null;
       const seq =
         t.seqServeur ??
-        (this.sqlite.prepare("SELECT COALESCE(MAX(seq_serveur), 0) + 1 AS next FROM trips").get() as { next: number }).next;
+        (this.stmt("SELECT COALESCE(MAX(seq_serveur), 0) + 1 AS next FROM trips").get() as { next: number }).next;
       const params: Record<string, SqlValue> = { id, start_add_id: startAddId, end_add_id: endAddId };
       for (const [key, column] of Object.entries(TRIP_COLUMNS) as [TripScalarKey, string][]) {
         params[column] = tripScalarValue(key, t);
@@ -529,7 +541,7 @@ export class KorvaneDb {
    * one, null removes it. Returns false for an unknown trip.
    */
   updateTrip(id: string, patch: Omit<TripFields, "id">): boolean {
-    const current = this.sqlite.prepare("SELECT start_add_id, end_add_id FROM trips WHERE id = ?").get(id) as
+    const current = this.stmt("SELECT start_add_id, end_add_id FROM trips WHERE id = ?").get(id) as
       | Pick<TripRow, "start_add_id" | "end_add_id">
       | undefined;
     if (!current) return false;
@@ -545,19 +557,19 @@ export class KorvaneDb {
       ] as const) {
         const value = patch[key];
         if (value === undefined) continue;
-        if (old !== null) this.sqlite.prepare("DELETE FROM addresses WHERE id = ?").run(old);
+        if (old !== null) this.stmt("DELETE FROM addresses WHERE id = ?").run(old);
         params[column] = value === null ? null : this.insertAddress(value);
       }
       const columns = Object.keys(params).filter((c) => c !== "id");
       if (columns.length === 0) return;
-      this.sqlite.prepare(`UPDATE trips SET ${columns.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`).run(params);
+      this.stmt(`UPDATE trips SET ${columns.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`).run(params);
     })();
     return true;
   }
 
   /** Puts a trip at a code directly, without stamps or history: a test's shortcut. */
   setTripStatus(id: string, status: number): boolean {
-    return this.sqlite.prepare("UPDATE trips SET status = ? WHERE id = ?").run(status, id).changes > 0;
+    return this.stmt("UPDATE trips SET status = ? WHERE id = ?").run(status, id).changes > 0;
   }
 
   /**
@@ -571,7 +583,7 @@ export class KorvaneDb {
     request: { status: number; time: string; latitude: number | null; longitude: number | null; now: string },
   ): StatusOutcome {
     return this.sqlite.transaction((): StatusOutcome => {
-      const row = this.sqlite.prepare("SELECT status FROM trips WHERE id = ?").get(id) as { status: number } | undefined;
+      const row = this.stmt("SELECT status FROM trips WHERE id = ?").get(id) as { status: number } | undefined;
       if (!row) return "missing";
       if (request.status === row.status) return "repeated";
       const stamp = STAGE_STAMPS[request.status - 1];
@@ -596,7 +608,7 @@ export class KorvaneDb {
   }
 
   getTrip(id: string): StoredTrip | undefined {
-    const row = this.sqlite.prepare("SELECT * FROM trips WHERE id = ?").get(id) as TripRow | undefined;
+    const row = this.stmt("SELECT * FROM trips WHERE id = ?").get(id) as TripRow | undefined;
     return row ? this.tripFromRow(row) : undefined;
   }
 
@@ -619,6 +631,17 @@ export class KorvaneDb {
   tripJson(id: string): JsonObject | undefined {
     const trip = this.getTrip(id);
     return trip ? this.tripToJson(trip) : undefined;
+  }
+
+  /** Many trips of a day share their beneficiary and organisation: read each once. */
+  tripsToJson(trips: StoredTrip[]): JsonObject[] {
+    const clients = new Map<string | null, ReturnType<KorvaneDb["getClient"]>>();
+    const orgs = new Map<string | null, ReturnType<KorvaneDb["getOrganisation"]>>();
+    return trips.map((trip) => {
+      if (!clients.has(trip.clientID)) clients.set(trip.clientID, this.getClient(trip.clientID));
+      if (!orgs.has(trip.idCliZEL)) orgs.set(trip.idCliZEL, this.getOrganisation(trip.idCliZEL));
+      return tripJson(trip, clients.get(trip.clientID), orgs.get(trip.idCliZEL));
+    });
   }
 
   tripToJson(trip: StoredTrip): JsonObject {
@@ -686,7 +709,7 @@ export class KorvaneDb {
   }
 
   getMessage(id: string): StoredMessage | undefined {
-    const row = this.sqlite.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow | undefined;
+    const row = this.stmt("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow | undefined;
     return row ? messageFromRow(row) : undefined;
   }
 

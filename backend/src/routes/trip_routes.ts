@@ -36,7 +36,7 @@ export function tripRoutes(api: FastifyInstance): void {
     const { driverId, date } = request.params;
     if (!isDayText(date)) return sendError(reply, 400, "La date doit être au format aaaa-MM-jj");
     if (!db.getDriver(driverId)) return sendError(reply, 404, TEXTS.driverNotFound);
-    return sendJson(reply, db.listTrips(driverId, date, true).map((t) => db.tripToJson(t)));
+    return sendJson(reply, db.tripsToJson(db.listTrips(driverId, date, true)));
   });
 
   api.put("/Trip", async (request, reply) => {

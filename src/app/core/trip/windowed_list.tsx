@@ -1,9 +1,26 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { memo, useEffect, useState, type ReactNode } from "react";
 
 interface Viewport {
   top: number;
   height: number;
 }
+
+// A row already on screen is not drawn again while the list scrolls.
+const WindowedRow = memo(function WindowedRow({
+  index,
+  itemHeight,
+  renderItem,
+}: {
+  index: number;
+  itemHeight: number;
+  renderItem: (index: number) => ReactNode;
+}) {
+  return (
+    <div className="windowed-row" style={{ top: index * itemHeight, height: itemHeight }}>
+      {renderItem(index)}
+    </div>
+  );
+});
 
 /**
  * Draws only the rows in and near the viewport of a scroll element. A day can hold
@@ -52,11 +69,7 @@ export function WindowedList({
   const last = Math.min(count, Math.ceil((view.top + Math.max(view.height, itemHeight)) / itemHeight) + overscan);
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
-    rows.push(
-      <div key={i} className="windowed-row" style={{ top: i * itemHeight, height: itemHeight }}>
-        {renderItem(i)}
-      </div>,
-    );
+    rows.push(<WindowedRow key={i} index={i} itemHeight={itemHeight} renderItem={renderItem} />);
   }
   return (
     <div className="windowed-list" style={{ height: count * itemHeight }} data-count={count}>
