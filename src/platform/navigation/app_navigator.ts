@@ -174,7 +174,10 @@ export class AppNavigator {
 
   /** Closes this entry wherever it stands, if it is still open. */
   close(entry: RouteEntry, result?: unknown): void {
-    if (this.stack.includes(entry)) this.remove(entry, result);
+    if (!this.stack.includes(entry)) return;
+    // The app always shows a screen: the last one goes only by being replaced.
+    if (entry.kind === "page" && this.pages.length <= 1) return;
+    this.remove(entry, result);
   }
 
   /**

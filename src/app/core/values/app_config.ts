@@ -18,12 +18,18 @@ export interface AppConfig {
   mapSearchUrl: string;
 }
 
+/** Android hands a geo: search to the driver's own map application. */
+function defaultMapSearchUrl(): string {
+  const platform = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.();
+  return platform === "android" ? "geo:0,0?q={query}" : "https://www.google.com/maps/search/?api=1&query={query}";
+}
+
 export const defaultConfig: AppConfig = {
   apiBaseUrl: "",
   requestTimeoutMs: 120_000,
   push: { client: "none" },
   reverseGeocoderUrl: "https://api-adresse.data.gouv.fr/reverse/",
-  mapSearchUrl: "https://www.google.com/maps/search/?api=1&query={query}",
+  mapSearchUrl: defaultMapSearchUrl(),
 };
 
 let current: AppConfig = { ...defaultConfig };

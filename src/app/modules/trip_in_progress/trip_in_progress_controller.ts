@@ -2,12 +2,9 @@ import { runInAction } from "mobx";
 import { showConfirmDialog } from "@/app/core/utils/alert_dialog";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
-import { TripScreenController } from "@/app/core/trip/trip_screen_controller";
+import { offlineStatusMessage, TripScreenController } from "@/app/core/trip/trip_screen_controller";
 import { dayOf } from "@/app/core/trip/trip_stage";
-import { offlineStatusMessage } from "@/app/core/trip/trip_screen_controller";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
-
-
 
 /** The day's trip as the back end names it, without going through a list. */
 export class TripInProgressController extends TripScreenController {
