@@ -1,21 +1,16 @@
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhone, sessionValue, startStack, type Stack } from "./harness";
+import { useBrowserAndStack, newPhone, sessionValue, type Stack } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { routeInView } from "./screens/splash_screen";
 
 let browser: Browser;
 let stack: Stack;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+useBrowserAndStack((b, s) => {
+  browser = b;
+  stack = s;
 });
 
 const signInRequests = () => stack.journal.filter((r) => r.url.startsWith("/Authentification"));

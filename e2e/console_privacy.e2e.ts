@@ -1,21 +1,16 @@
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
-import { captureConsole, launchBrowser, newPhone, sessionValue, startStack, type Stack } from "./harness";
+import { useBrowserAndStack, captureConsole, newPhone, sessionValue, type Stack } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 
 let browser: Browser;
 let stack: Stack;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+useBrowserAndStack((b, s) => {
+  browser = b;
+  stack = s;
 });
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {

@@ -1,19 +1,14 @@
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
-import { launchBrowser, newPhone, startStack, type Stack } from "./harness";
+import { useBrowserAndStack, newPhone, type Stack } from "./harness";
 
 let browser: Browser;
 let stack: Stack;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+useBrowserAndStack((b, s) => {
+  browser = b;
+  stack = s;
 });
 
 describe("the built app", () => {

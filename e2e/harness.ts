@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { after, before } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { buildServer } from "../backend/src/server";
 
@@ -47,6 +48,21 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
+
+/** One back end and one browser for a test file, started before its tests and stopped after. */
+export function useBrowserAndStack(take: (browser: Browser, stack: Stack) => void): void {
+  let browser: Browser | undefined;
+  let stack: Stack | undefined;
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    take(browser, stack);
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+}
 
 /** The stand-in back end on a free port, serving the built app, with a fresh database. */
 export async function startStack(options: { now?: () => Date; seed?: boolean } = {}) {

@@ -1,7 +1,7 @@
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhone, sessionValue, signedIn, startStack, type Stack } from "./harness";
+import { useBrowserAndStack, newPhone, sessionValue, signedIn, type Stack } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { routeInView, SplashScreen } from "./screens/splash_screen";
@@ -9,14 +9,9 @@ import { routeInView, SplashScreen } from "./screens/splash_screen";
 let browser: Browser;
 let stack: Stack;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+useBrowserAndStack((b, s) => {
+  browser = b;
+  stack = s;
 });
 
 const waitingMessage = { content: "bouchon sur le périphérique", driverID: "x", drvIsSender: true };

@@ -1,7 +1,7 @@
-import { test, before, after, beforeEach } from "node:test";
+import { test, after, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, localDate, newPhone, signedIn, startStack, type Stack } from "./harness";
+import { useBrowserAndStack, localDate, newPhone, signedIn, type Stack } from "./harness";
 import { TripListScreen } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { SignScreen, type Stroke } from "./screens/sign_screen";
@@ -10,14 +10,12 @@ let browser: Browser;
 let stack: Stack;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
-  browser = await launchBrowser();
-  stack = await startStack();
-});
 after(async () => {
   for (const c of contexts) await c.close();
-  await stack.close();
-  await browser.close();
+});
+useBrowserAndStack((b, s) => {
+  browser = b;
+  stack = s;
 });
 beforeEach(() => {
   stack.db.clearTrips();

@@ -1,20 +1,15 @@
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
-import { launchBrowser, newPhone, signedIn, startStack, type Stack } from "./harness";
+import { useBrowserAndStack, newPhone, signedIn, type Stack } from "./harness";
 import { routeInView, SplashScreen } from "./screens/splash_screen";
 
 let browser: Browser;
 let stack: Stack;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+useBrowserAndStack((b, s) => {
+  browser = b;
+  stack = s;
 });
 
 describe("the splash screen", () => {

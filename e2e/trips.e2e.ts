@@ -1,7 +1,7 @@
-import { test, before, after, beforeEach, afterEach } from "node:test";
+import { test, after, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, localDate, newPhone, sessionValue, signedIn, startStack, type PhoneOptions, type Stack } from "./harness";
+import { useBrowserAndStack, localDate, newPhone, sessionValue, signedIn, type PhoneOptions, type Stack } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
@@ -11,14 +11,12 @@ let browser: Browser;
 let stack: Stack;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
-  browser = await launchBrowser();
-  stack = await startStack();
-});
 after(async () => {
   for (const c of contexts) await c.close();
-  await stack.close();
-  await browser.close();
+});
+useBrowserAndStack((b, s) => {
+  browser = b;
+  stack = s;
 });
 afterEach(async () => {
   // A phone left open would keep fetching into the next test's database.

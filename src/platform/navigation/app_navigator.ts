@@ -191,8 +191,8 @@ export class AppNavigator {
     for (const type of [...entry.scope.regs.keys()]) entry.scope.delete(type);
   }
 
-  showOverlay(spec: OverlaySpec): RouteEntry {
-    const entry = new RouteEntry("overlay", "overlay", undefined, {}, spec);
+  showOverlay(overlay: OverlaySpec): RouteEntry {
+    const entry = new RouteEntry("overlay", "overlay", undefined, {}, overlay);
     this.add(entry);
     return entry;
   }

@@ -27,18 +27,18 @@ const PageFrame = observer(function PageFrame({ entry, active }: { entry: RouteE
 });
 
 function OverlayFrame({ entry }: { entry: RouteEntry }) {
-  const spec = entry.overlay!;
+  const overlay = entry.overlay!;
   return (
-    <div className={"korvane-overlay" + (spec.className ? " " + spec.className : "")} data-testid="overlay">
+    <div className={"korvane-overlay" + (overlay.className ? " " + overlay.className : "")} data-testid="overlay">
       <div
         className="korvane-backdrop"
         data-testid="overlay.backdrop"
         onClick={() => {
-          if (spec.dismissible) navigator.close(entry, undefined);
+          if (overlay.dismissible) navigator.close(entry, undefined);
         }}
       />
       <RouteEntryContext.Provider value={entry}>
-        <div className="korvane-overlay-body">{spec.render(entry)}</div>
+        <div className="korvane-overlay-body">{overlay.render(entry)}</div>
       </RouteEntryContext.Provider>
     </div>
   );
