@@ -61,8 +61,12 @@ export function useBrowserAndStack(take: (browser: Browser, stack: Stack) => voi
   after(async () => {
     await browser?.close();
     await stack?.close();
+    // A state change outside an action (a screen changing state while it draws, say) is a fault.
+    if (mobxWarnings.length > 0) throw new Error(`MobX reported state changed outside an action:\n${mobxWarnings.join("\n")}`);
   });
 }
+
+const mobxWarnings: string[] = [];
 
 /** The stand-in back end on a free port, serving the built app, with a fresh database. */
 export async function startStack(options: { now?: () => Date; seed?: boolean } = {}) {
@@ -109,6 +113,11 @@ export async function newPhone(browser: Browser, stack: Stack, options: PhoneOpt
     permissions: options.allowLocation === false ? [] : ["geolocation"],
     baseURL: stack.url,
   });
+  context.on("page", (page) =>
+    page.on("console", (m) => {
+      if (m.text().includes("[MobX]")) mobxWarnings.push(m.text());
+    }),
+  );
   if (options.session) {
     const entries = Object.entries(options.session).map(([k, v]) => [`CapacitorStorage.${k}`, JSON.stringify(v)]);
     await context.addInitScript((pairs: string[][]) => {
