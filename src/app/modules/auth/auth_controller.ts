@@ -5,7 +5,7 @@ import { TextEditingController, type TextInputFormatter } from "@/platform/ui/te
 import type { FormKey } from "@/platform/ui/form";
 import type { IAuth } from "@/app/data/interfaces/i_auth";
 import type { IDriver } from "@/app/data/interfaces/i_driver";
-import type { ResultMap } from "@/app/data/providers/api_call";
+import { fail, type ResultMap } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { codeFieldFormatters, longCodeLength } from "@/app/core/utils/code_input_formatter";
@@ -93,10 +93,17 @@ export class AuthController extends Controller {
     // Read before the call: the long-code step stores the id it learns.
     const earlierId = new AppParam().driverID;
     const loading = showLoadingIndicator();
-    const result = await this.signIn();
+    let result: ResultMap;
+    try {
+      result = await this.signIn();
+    } catch (e) {
+      // Only a damaged session store gets here; the overlay must not stay up for good.
+      result = fail(e instanceof Error ? e.message : "Une erreur s'est produite");
+    } finally {
+      hideLoadingIndicator(loading);
+    }
     // Only the outcome: the answer may hold the driver record.
     log("connexion du chauffeur:", result.success ? "réussie" : "refusée");
-    hideLoadingIndicator(loading);
     if (!result.success) {
       void showConfirmDialog(result.message, "Erreur");
       return;
