@@ -30,14 +30,21 @@ beforeEach(() => {
 const today = localDate(new Date());
 const tomorrow = localDate(new Date(Date.now() + 24 * 3600 * 1000));
 
-function addTrip(fields: { status: number; start: string; day?: string; sendTime?: string; comment?: string }): string {
+function addTrip(fields: {
+  status: number;
+  start: string;
+  day?: string;
+  sendTime?: string;
+  comment?: string;
+  noEnd?: boolean;
+}): string {
   const day = fields.day ?? today;
   return stack.db.insertTrip({
     driverID: stack.demo.driverId,
     clientID: stack.demo.clientIds[0]!,
     status: fields.status,
     startTime: `${day}T${fields.start}:00`,
-    endTime: `${day}T${fields.start.slice(0, 2)}:59:00`,
+    endTime: fields.noEnd ? null : `${day}T${fields.start.slice(0, 2)}:59:00`,
     sendTime: fields.sendTime ?? null,
     comment: fields.comment ?? null,
     startAdd: { address1: "Cabinet Vernet", address2: "3 rue Haute", address3: "Bât. B", postalCode: "69001", city: "Lyon", loc: { latitude: 45.76, longitude: 4.83 } },
@@ -167,6 +174,55 @@ test("a working day: new trips acknowledged in order, the current trip taken fro
   await list.content.waitFor();
   assert.equal(statusRequests().length, steps.length + 3);
   assert.ok(stack.journal.slice(before).every((j) => !j.url.includes("updateStatus")));
+});
+
+test("the trip's cards and the kilometre entry: empty field, failed send, text kept", async () => {
+  const id = addTrip({ status: 5, start: "08:00", noEnd: true, comment: "Fauteuil roulant" });
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.card(id).click();
+  const detail = new TripDetailScreen(page);
+  await detail.kmsInput.waitFor();
+
+  assert.equal(
+    await shown(page, "trip_detail.start.card").innerText(),
+    "HEURE DE DÉPART: 08:00\nADRESSE DE DÉPART:\nCabinet Vernet\n3 rue Haute\nBât. B\n69001\nLyon",
+  );
+  assert.equal(await detail.endTime.textContent(), " --:--");
+  // The suite of the end address is empty: no line for it.
+  assert.equal(
+    await shown(page, "trip_detail.end.card").innerText(),
+    "HEURE D'ARRIVÉE: --:--\nADRESSE D`ARRIVÉE:\nDomicile\n12 quai Bas\n38200\nVienne",
+  );
+  assert.equal(await shown(page, "trip_detail.comment.card").textContent(), "COMMENTAIRE: Fauteuil roulant");
+  assert.equal(await detail.kmsInput.getAttribute("placeholder"), "Kms effectués");
+
+  const kmsSends = () => stack.journal.filter((j) => j.url.includes("/Trip/updateKms/")).length;
+  await detail.kmsButton.click();
+  assert.equal(await detail.kmsInput.getAttribute("aria-invalid"), "true");
+  assert.equal(await detail.kmsInput.evaluate((e) => getComputedStyle(e).borderTopColor), "rgb(211, 47, 47)");
+  assert.equal((await shown(page, "trip_detail.kms.error").textContent())!.trim(), "");
+  assert.equal(await shown(page, "dialog").count(), 0);
+  assert.equal(kmsSends(), 0);
+
+  await detail.kmsInput.pressSequentially("42");
+  await page.context().setOffline(true);
+  await detail.kmsButton.click();
+  await shown(page, "dialog").waitFor();
+  assert.equal(await shown(page, "dialog.title").textContent(), "Information");
+  assert.equal(await shown(page, "dialog.message").textContent(), "Veuillez vérifier votre connexion Internet.");
+  await shown(page, "dialog.ok.button").click();
+  assert.equal(await shown(page, "loading.overlay").count(), 0);
+  assert.equal(await detail.kmsInput.inputValue(), "42");
+  assert.equal(await detail.kmsInput.getAttribute("placeholder"), "Kms effectués");
+  assert.equal(kmsSends(), 0);
+
+  await page.context().setOffline(false);
+  await detail.kmsButton.click();
+  await until(async () => (await detail.kmsInput.getAttribute("placeholder")) === "42", "kilometres read back");
+  assert.equal(await detail.kmsInput.inputValue(), "");
+  assert.equal(await detail.kmsInput.getAttribute("aria-invalid"), "false");
 });
 
 test("advances that cannot go: offline, no position, refused by the back end", async () => {

@@ -10,5 +10,10 @@ export function mapSearchUrl(query: string): string {
 /** Opens the device's map application searching for the text (a browser opens a new tab). */
 export async function launchMapSearch(query: string): Promise<void> {
   log("itinéraire vers", query);
-  await openLink(mapSearchUrl(query));
+  try {
+    await openLink(mapSearchUrl(query));
+  } catch (e) {
+    // No map application took the link: nothing more the driver can be shown here.
+    log("ouverture de la carte impossible:", e instanceof Error ? e.message : String(e));
+  }
 }
