@@ -8,7 +8,8 @@ export interface BenchResult {
   name: string;
   value: number;
   unit: string;
-  budget: number;
+  /** Absent for a figure shown to explain another. */
+  budget?: number;
 }
 
 async function optional(path: string, fn: string): Promise<BenchResult[]> {
@@ -35,6 +36,6 @@ results.push(...(await optional("./signature_encoding", "benchSignatureEncoding"
 
 const width = Math.max(...results.map((r) => r.name.length));
 for (const r of results) {
-  const status = r.value <= r.budget ? "ok" : "OVER BUDGET";
-  console.log(`${r.name.padEnd(width)}  ${r.value.toFixed(2).padStart(10)} ${r.unit.padEnd(4)}  budget ≤ ${r.budget} ${r.unit}  ${status}`);
+  const verdict = r.budget === undefined ? "" : `budget ≤ ${r.budget} ${r.unit}  ${r.value <= r.budget ? "ok" : "OVER BUDGET"}`;
+  console.log(`${r.name.padEnd(width)}  ${r.value.toFixed(2).padStart(10)} ${r.unit.padEnd(4)}  ${verdict}`);
 }

@@ -77,6 +77,8 @@ export abstract class TripListControllerBase extends Controller {
       this.loading = false;
       if (result.success) this.trips = result.trips;
     });
+    // Lets a performance trace tell decoding the day from drawing it.
+    if (result.success && typeof performance !== "undefined") performance.mark?.("trip-list:trips-set");
     if (!result.success) {
       log("liste des courses non lue:", result.message);
       return;

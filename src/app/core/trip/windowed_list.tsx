@@ -40,6 +40,11 @@ export function WindowedList({
   overscan?: number;
 }) {
   const [view, setView] = useState<Viewport>({ top: 0, height: typeof window === "undefined" ? 915 : window.innerHeight });
+  // Rows are drawn a few at a time: the list redraws only when a row enters or leaves the window.
+  const rowsOf = (v: Viewport) => ({
+    first: Math.max(0, Math.floor(v.top / itemHeight) - overscan),
+    last: Math.min(count, Math.ceil((v.top + Math.max(v.height, itemHeight)) / itemHeight) + overscan),
+  });
 
   useEffect(() => {
     const el = scrollElement;
@@ -47,9 +52,12 @@ export function WindowedList({
     let frame = 0;
     const measure = () => {
       frame = 0;
-      setView((old) =>
-        old.top === el.scrollTop && old.height === el.clientHeight ? old : { top: el.scrollTop, height: el.clientHeight },
-      );
+      const next = { top: el.scrollTop, height: el.clientHeight };
+      setView((old) => {
+        const a = rowsOf(old);
+        const b = rowsOf(next);
+        return a.first === b.first && a.last === b.last ? old : next;
+      });
     };
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
@@ -63,10 +71,9 @@ export function WindowedList({
       resize?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [scrollElement]);
+  }, [scrollElement, itemHeight, count, overscan]);
 
-  const first = Math.max(0, Math.floor(view.top / itemHeight) - overscan);
-  const last = Math.min(count, Math.ceil((view.top + Math.max(view.height, itemHeight)) / itemHeight) + overscan);
+  const { first, last } = rowsOf(view);
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     rows.push(<WindowedRow key={i} index={i} itemHeight={itemHeight} renderItem={renderItem} />);
