@@ -39,7 +39,6 @@ export class RouteEntry {
   module: PageModule | undefined = undefined;
   loadError: unknown = undefined;
   guard: BackGuard | undefined;
-  settled = false;
   resolve!: (result: unknown) => void;
   readonly result: Promise<unknown>;
 
@@ -239,7 +238,6 @@ export class AppNavigator {
     if (i < 0) return;
     this.stack.splice(i, 1);
     entry.scope.dispose();
-    entry.settled = true;
     entry.resolve(result);
   }
 }

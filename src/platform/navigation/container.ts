@@ -113,10 +113,6 @@ export class Container {
     return undefined;
   }
 
-  isRegistered(type: Type<unknown>): boolean {
-    return this.owner(type) !== undefined;
-  }
-
   lazyPut<T>(type: Type<T>, factory: () => T): void {
     this.global.lazyPut(type, factory);
   }
