@@ -1,6 +1,9 @@
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 
 import { setAppConfig } from "@/app/core/values/app_config";
+
+import { freshStore } from "./fresh_store";
 
 import { buildServer } from "../../backend/src/server";
 
@@ -26,4 +29,22 @@ export async function startStandIn() {
     },
     close: () => app.close(),
   };
+}
+
+/**
+ * One stand-in for a test file, with a fresh session store, the app pointed at it
+ * and an empty journal before each test. Hooks a file adds afterwards run after these.
+ */
+export function useStandIn(take: (standIn: StandIn) => void): void {
+  let standIn: StandIn | undefined;
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    take(standIn);
+  });
+  afterAll(() => standIn?.close());
+  beforeEach(async () => {
+    await freshStore();
+    standIn!.use();
+    standIn!.journal.length = 0;
+  });
 }

@@ -1,25 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import { AuthProvider } from "@/app/data/providers/auth_provider";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
-import { freshStore } from "@/test_support/fresh_store";
-import { type StandIn, startStandIn } from "@/test_support/stand_in_backend";
+import { type StandIn, useStandIn } from "@/test_support/stand_in_backend";
 
 import { AuthRepository } from "./auth_repository";
 
 let backend: StandIn;
 const auth = () => new AuthRepository(new AuthProvider());
 
-beforeAll(async () => {
-  backend = await startStandIn();
-});
-afterAll(() => backend?.close());
-
-beforeEach(async () => {
-  await freshStore();
-  backend.use();
-  backend.journal.length = 0;
+useStandIn((s) => {
+  backend = s;
 });
 
 describe("signIn", () => {

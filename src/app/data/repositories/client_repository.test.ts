@@ -1,23 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import { ClientProvider } from "@/app/data/providers/client_provider";
-import { freshStore } from "@/test_support/fresh_store";
-import { type StandIn, startStandIn } from "@/test_support/stand_in_backend";
+import { type StandIn, useStandIn } from "@/test_support/stand_in_backend";
 
 import { ClientRepository } from "./client_repository";
 
 let backend: StandIn;
 const clients = () => new ClientRepository(new ClientProvider());
 
-beforeAll(async () => {
-  backend = await startStandIn();
-});
-afterAll(() => backend?.close());
-
-beforeEach(async () => {
-  await freshStore();
-  backend.use();
+useStandIn((s) => {
+  backend = s;
 });
 
 describe("searchClientsbyIdCliZEL", () => {

@@ -1,12 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 
 import { DriverProvider } from "@/app/data/providers/driver_provider";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
-import type { KeyValueStore } from "@/platform/storage/key_value_store";
-import { freshStore } from "@/test_support/fresh_store";
-import { type StandIn, startStandIn } from "@/test_support/stand_in_backend";
+import { KeyValueStore } from "@/platform/storage/key_value_store";
+import { type StandIn, useStandIn } from "@/test_support/stand_in_backend";
 
 import { DriverRepository } from "./driver_repository";
 
@@ -14,14 +13,11 @@ let backend: StandIn;
 let store: KeyValueStore;
 const drivers = () => new DriverRepository(new DriverProvider());
 
-beforeAll(async () => {
-  backend = await startStandIn();
+useStandIn((s) => {
+  backend = s;
 });
-afterAll(() => backend?.close());
-
-beforeEach(async () => {
-  store = await freshStore();
-  backend.use();
+beforeEach(() => {
+  store = KeyValueStore.default;
 });
 
 describe("fetchDriver", () => {

@@ -1,12 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 
 import { Trip } from "@/app/data/models/trip";
 import { TripProvider } from "@/app/data/providers/trip_provider";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { type FakeConnectivity, useFakeConnectivity } from "@/test_support/fake_connectivity";
-import { freshStore } from "@/test_support/fresh_store";
-import { type StandIn, startStandIn } from "@/test_support/stand_in_backend";
+import { type StandIn, useStandIn } from "@/test_support/stand_in_backend";
 
 import { TripRepository } from "./trip_repository";
 
@@ -14,16 +13,11 @@ let backend: StandIn;
 let network: FakeConnectivity;
 const trips = () => new TripRepository(new TripProvider());
 
-beforeAll(async () => {
-  backend = await startStandIn();
+useStandIn((s) => {
+  backend = s;
 });
-afterAll(() => backend?.close());
-
-beforeEach(async () => {
-  await freshStore();
-  backend.use();
+beforeEach(() => {
   backend.db.clearTrips();
-  backend.journal.length = 0;
   network = useFakeConnectivity("wifi");
 });
 
