@@ -49,7 +49,9 @@ export class KeyValueStore {
   private static _default: KeyValueStore | undefined;
   private readonly values = new Map<string, unknown>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly eraseListeners = new Set<() => void>();
   private pending: Promise<void> = Promise.resolve();
+  private _generation = 0;
 
   private constructor(private readonly backend: StoreBackend) {}
 
@@ -94,7 +96,24 @@ export class KeyValueStore {
   /** Forgets every key at once; the device copy follows in the background. */
   erase(): Promise<void> {
     this.values.clear();
-    return this.queue(() => this.backend.clear());
+    this._generation++;
+    const done = this.queue(() => this.backend.clear());
+    this.eraseListeners.forEach((fn) => fn());
+    return done;
+  }
+
+  /**
+   * How many times the store was erased. Work begun under a driver's session compares it
+   * before each write and request, so that nothing it finishes after sign-out lands anywhere.
+   */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** Calls `fn` after each erasure. */
+  listenErase(fn: () => void): () => void {
+    this.eraseListeners.add(fn);
+    return () => this.eraseListeners.delete(fn);
   }
 
   /** Calls `fn` after each write of `key`, with the value written. */
