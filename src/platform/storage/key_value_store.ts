@@ -51,7 +51,7 @@ export class KeyValueStore {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly eraseListeners = new Set<() => void>();
   private pending: Promise<void> = Promise.resolve();
-  private _generation = 0;
+  private _erasures = 0;
 
   private constructor(private readonly backend: StoreBackend) {}
 
@@ -93,21 +93,18 @@ export class KeyValueStore {
     this.queue(() => this.backend.remove(key));
   }
 
+  /** How many times the store was erased: work begun before an erasure must not write after it. */
+  get erasures(): number {
+    return this._erasures;
+  }
+
   /** Forgets every key at once; the device copy follows in the background. */
   erase(): Promise<void> {
+    this._erasures++;
     this.values.clear();
-    this._generation++;
     const done = this.queue(() => this.backend.clear());
     this.eraseListeners.forEach((fn) => fn());
     return done;
-  }
-
-  /**
-   * How many times the store was erased. Work begun under a driver's session compares it
-   * before each write and request, so that nothing it finishes after sign-out lands anywhere.
-   */
-  get generation(): number {
-    return this._generation;
   }
 
   /** Calls `fn` after each erasure. */

@@ -131,10 +131,9 @@ export class MessageOutboxService extends Controller {
 
   private async _run(): Promise<void> {
     // The session this delivery works for: after sign-out it writes nothing and sends nothing more.
-    const store = KeyValueStore.default;
-    const generation = store.generation;
+    const session = new SessionManager().session;
     const alive = () => {
-      if (KeyValueStore.default === store && store.generation === generation) return true;
+      if (session.alive) return true;
       log("envoi des messages gardés arrêté: session terminée");
       return false;
     };
