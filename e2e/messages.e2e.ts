@@ -319,6 +319,11 @@ test("an empty input does nothing; offline on opening and on sending; a double p
   assert.equal(await shown(page, "dialog").count(), 0);
   assert.equal(await shown(page, "loading.overlay").count(), 0);
   assert.equal(await page.evaluate("window.__onLineAsked"), asked);
+  // Longer than the back end takes, a message would be refused every time.
+  await screen.input.pressSequentially("é".repeat(5));
+  await screen.input.fill("é".repeat(2100));
+  assert.equal((await screen.input.inputValue()).length, 2000);
+  await screen.input.fill("");
 
   await page.context().setOffline(true);
   await screen.write("Pas de réseau");

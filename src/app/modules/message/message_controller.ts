@@ -3,7 +3,7 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { Controller } from "@/platform/navigation/controller";
 import { observeLifecycle, type LifecycleState } from "@/platform/device/app_lifecycle";
 import { ScrollController } from "@/platform/ui/scroll_controller";
-import { LengthLimitingTextInputFormatter, TextEditingController } from "@/platform/ui/text_input";
+import { TextEditingController } from "@/platform/ui/text_input";
 import { hideLoadingIndicator, showConfirmDialog, showLoadingIndicator } from "@/app/core/utils/alert_dialog";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
@@ -17,7 +17,11 @@ export const offlineMessageText = "Vous ne pouvez pas envoyer un message hors li
 export const noMessageText = "Vous n'avez pas de message(s)";
 export const pendingText = "En attente d'envoi";
 
-/** The dispatcher takes at most this many characters in one message, as its console does. */
+/**
+ * The back end takes at most this many characters (UTF-16 units, as the input's own limit
+ * counts them) in one message: a longer one would be refused every time, and held in the
+ * outbox, would hold back every message behind it.
+ */
 export const maxMessageLength = 2000;
 
 const jumpDelayMs = 500;
@@ -28,7 +32,6 @@ const timePattern = "yyyy-MM-dd'T'HH:mm:ss";
 export class MessageController extends Controller {
   readonly scrollController = new ScrollController();
   readonly textController = new TextEditingController();
-  readonly inputFormatters = [new LengthLimitingTextInputFormatter(maxMessageLength)];
   /** The day's messages of both sides, in the order the back end gives them. */
   messages: Message[] = [];
   /** The text of the last failed fetch, until one succeeds: the list is then not the truth. */

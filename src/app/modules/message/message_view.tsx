@@ -3,12 +3,11 @@ import { observer } from "mobx-react-lite";
 import { afterNextFrame } from "@/platform/navigation/container";
 import { useBackGuard, useController } from "@/platform/navigation/route_context";
 import { IonSpinner } from "@/platform/ui/ionic";
-import { applyFormatters } from "@/platform/ui/text_input";
 import { AppBarWidget } from "@/app/global_widgets/app_bar_widget";
 import { openDrawer } from "@/app/global_widgets/app_drawer/drawer_widget";
 import { ImageTheme } from "@/app/core/theme/image_theme";
 import { onBackPressed } from "@/app/core/utils/alert_dialog";
-import { MessageController, noMessageText } from "./message_controller";
+import { maxMessageLength, MessageController, noMessageText } from "./message_controller";
 import { MessageWidget } from "./widgets/message_widget";
 import "./message.css";
 
@@ -72,16 +71,14 @@ const MessageInput = observer(function MessageInput({
         autoComplete="off"
         enterKeyHint="send"
         placeholder="Votre message"
+        maxLength={maxMessageLength}
         value={text.text}
         onChange={(ev) => {
           const el = ev.currentTarget;
-          const next = {
+          text.setValue({
             text: el.value,
             selection: { start: el.selectionStart ?? el.value.length, end: el.selectionEnd ?? el.value.length },
-          };
-          const value = applyFormatters(c.inputFormatters, text.value, next);
-          text.setValue(value);
-          if (el.value !== value.text) el.value = value.text;
+          });
         }}
       />
       <button
