@@ -174,9 +174,12 @@ test("today's messages of both sides: order, sides, colours, corners, times; con
   assert.deepEqual(alerts, []);
 
   // The same from the driver's own keyboard.
+  const asked = (await page.evaluate("window.__onLineAsked")) as number;
   await screen.write(hostile);
   await screen.send.click();
   await until(async () => (await screen.items.count()) === 5, "the sent message in the list");
+  // The screen's question and the repository's; the list drawn again after the send asks nothing.
+  assert.equal(await page.evaluate("window.__onLineAsked"), asked + 2);
   assert.ok((await screen.shownMessages()).some((m) => m.sender === "driver" && m.content === hostile));
   assert.equal(posted()[0]!["content"], hostile);
   assert.equal(await page.evaluate("window.__ran"), undefined);
