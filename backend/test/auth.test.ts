@@ -150,4 +150,30 @@ describe("the request log", () => {
       expect(messages.join("\n")).not.toContain(secret);
     }
   });
+
+  it("masks the path as the router decodes it, percent-encoded names included", async () => {
+    const lines: string[] = [];
+    const { app, driverId } = await withDriver({ logStream: { write: (line) => void lines.push(line) } });
+    const token = "fcmTok3n:APA91bSecretPart";
+    const hex = (c: string) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`;
+
+    const answers = [
+      await call(app, "GET", `/api/%41uthentification/${LONG}`),
+      await call(app, "GET", `/api/${[..."Authentification"].map(hex).join("")}/auth/${driverId}/${SHORT}`),
+      await call(app, "PATCH", `/api/%44river/UpdateToken/${driverId}/${encodeURIComponent(token)}`, ""),
+      await call(app, "PATCH", `/api/Driver/Update%54oken/${driverId}/${encodeURIComponent(token)}`, ""),
+    ];
+
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    const messages = lines.map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(messages).toEqual([
+      expect.stringMatching(/^GET \/api\/Authentification\/\*\*\* 200 /),
+      expect.stringMatching(new RegExp(`^GET /api/Authentification/auth/${driverId}/\\*\\*\\* 200 `)),
+      expect.stringMatching(new RegExp(`^PATCH /api/Driver/UpdateToken/${driverId}/\\*\\*\\* 200 `)),
+      expect.stringMatching(new RegExp(`^PATCH /api/Driver/UpdateToken/${driverId}/\\*\\*\\* 200 `)),
+    ]);
+    const whole = lines.join("\n");
+    for (const secret of [LONG, token, encodeURIComponent(token), "SecretPart"]) expect(whole).not.toContain(secret);
+    expect(messages.join("\n")).not.toContain(SHORT);
+  });
 });
