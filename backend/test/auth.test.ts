@@ -40,6 +40,23 @@ describe("sign-in with the long driver code", () => {
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: "Code chauffeur inconnu" });
   });
+
+  it("refuses a client with 429 after 5 unknown codes within a minute, the right code included, other clients still served", async () => {
+    const clock = testClock();
+    const { app } = await withDriver({ now: clock.now });
+    const from = (ip: string, code: string) =>
+      app.inject({ method: "GET", url: `/api/Authentification/${code}`, remoteAddress: ip, headers: { "content-type": "application/json" } });
+
+    for (let i = 0; i < 5; i++) expect((await from("10.0.0.7", `1111111111111111${i}`)).statusCode).toBe(404);
+    const blocked = await from("10.0.0.7", LONG);
+    expect(blocked.statusCode).toBe(429);
+    expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
+    expect(blocked.json()).toEqual({ error: "Trop de tentatives : réessayez dans une minute" });
+    expect((await from("10.0.0.8", LONG)).statusCode).toBe(200);
+
+    clock.advance(61_000);
+    expect((await from("10.0.0.7", LONG)).statusCode).toBe(200);
+  });
 });
 
 describe("sign-in with the 4-digit code", () => {
