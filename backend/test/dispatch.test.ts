@@ -34,7 +34,7 @@ async function openStream(base: string, token: string, headers: Record<string, s
   res.on("close", wake);
   res.on("error", () => {});
   // Destroying the request closes its socket at once, as a phone going away does.
-  const close = () => request.destroy();
+  const close = () => void request.destroy();
   onTestFinished(close);
   const stream = {
     res,
@@ -337,7 +337,7 @@ describe("trips from the console", () => {
     ["no start address", { day: TODAY, time: "16:00", clientID: "FIRST" }],
     ["an address with neither street nor town", { day: TODAY, time: "16:00", clientID: "FIRST", start: { label: "Ici" } }],
     ["a comment too long", { day: TODAY, time: "16:00", clientID: "FIRST", start: place("1 Rue A"), comment: "x".repeat(1001) }],
-  ])("refuses to add a trip with %s, in French, and adds nothing", async (_case, form) => {
+  ] as [string, Record<string, unknown>][])("refuses to add a trip with %s, in French, and adds nothing", async (_case, form) => {
     const { app, driverId } = await demoWithToken();
     const overview = (await dispatch(app, "GET", "/dispatch/api/overview")).json();
     const payload = { ...form, ...(form.clientID === "FIRST" ? { clientID: overview.clients[0].id } : {}) };

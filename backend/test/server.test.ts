@@ -305,6 +305,7 @@ describe("the dispatcher console", () => {
   it.each([
     ["an empty message", { content: "   " }],
     ["a trip of nobody", { content: "Bonjour", tripID: "aucune" }],
+    ["a message over 2,000 characters", { content: "é".repeat(2001) }],
   ])("refuses %s", async (_case, payload) => {
     const app = await build();
     const res = await dispatch(app, "POST", "/dispatch/api/message", payload);
