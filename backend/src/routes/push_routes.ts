@@ -38,6 +38,8 @@ export function pushRoutes(api: FastifyInstance): void {
       connection: "keep-alive",
     });
     push.attach(token, reply.raw);
-    request.log.info(`GET ${maskPath(request.raw.url ?? "")} flux de notifications ouvert`);
+    const path = maskPath(request.raw.url ?? "");
+    request.log.info(`GET ${path} flux de notifications ouvert`);
+    reply.raw.once("close", () => request.log.info(`GET ${path} flux de notifications fermé`));
   });
 }
