@@ -403,11 +403,13 @@ test("a refusal is shown under Erreur after the overlay, and the text is back; a
   assert.deepEqual(stored(), ["À propos de la course"]);
 });
 
-test("a message written by the dispatcher reaches the open screen at its next fetch: coming back to the app", async () => {
+test("a message written in the console reaches the open screen at its next fetch: coming back to the app", async () => {
   const page = await phone();
   const screen = await openFromMenu(page);
   assert.equal(await screen.emptyText.count(), 1);
-  addMessage(false, "11:30:00", "Appelez-moi quand vous pouvez.");
+  const written = (await stack.dispatch("message", { method: "POST", body: { content: "Appelez-moi quand vous pouvez." } })) as {
+    send_time: string;
+  };
 
   let held: Route | undefined;
   await page.route("**/api/Message/dailyMessByDriver/**", (route) => {
@@ -425,7 +427,7 @@ test("a message written by the dispatcher reaches the open screen at its next fe
   await page.unroute("**/api/Message/dailyMessByDriver/**");
   await until(async () => (await screen.items.count()) === 1, "the dispatcher's message");
   assert.deepEqual(await screen.shownMessages(), [
-    { sender: "dispatcher", time: "11:30", content: "Appelez-moi quand vous pouvez.", pending: false },
+    { sender: "dispatcher", time: written.send_time.slice(11, 16), content: "Appelez-moi quand vous pouvez.", pending: false },
   ]);
 });
 
