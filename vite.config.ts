@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { fileURLToPath } from "node:url";
 
 export default defineConfig({
@@ -8,4 +9,42 @@ export default defineConfig({
   // The manifest lets the size benchmark follow exactly what the first screen loads.
   build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 800, manifest: true },
   server: { port: 5173, strictPort: false, proxy: { "/api": "http://localhost:8080", "/geo": "http://localhost:8080" } },
+  plugins: [
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "service_worker.ts",
+      // Registered by the app itself, on the web only, with no inline script (the page's policy forbids them).
+      injectRegister: false,
+      manifestFilename: "manifest.webmanifest",
+      manifest: {
+        name: "Korvane",
+        short_name: "Korvane",
+        description: "Korvane",
+        id: "./",
+        lang: "fr",
+        dir: "ltr",
+        start_url: ".",
+        scope: ".",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#125688",
+        background_color: "#FFFFFF",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
+        // config.json is the deployer's: the worker keeps only a fallback copy of it, never a precached one.
+        // The build manifest serves the size benchmark, not the app.
+        globIgnores: ["config.json", ".vite/**"],
+        rollupFormat: "iife",
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
 });

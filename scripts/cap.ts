@@ -24,8 +24,7 @@ function nodeForCli(): string {
   }
   if (!existsSync(node22)) {
     console.log("Installing Node 22 for Capacitor's command line in tools/node22");
-    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-    const installed = spawnSync(npm, ["ci", "--no-audit", "--no-fund", "--prefix", toolDir], { stdio: "inherit" });
+    const installed = spawnSync("npm", ["ci", "--no-audit", "--no-fund", "--prefix", toolDir], { stdio: "inherit" });
     if (installed.status !== 0 || !existsSync(node22)) fail("Node 22 could not be installed in tools/node22.");
   }
   return node22;
