@@ -1,6 +1,26 @@
-import { defineConfig } from "vite";
-import { VitePWA } from "vite-plugin-pwa";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { contentSecurityPolicy, type PolicySettings } from "./src/platform/security/content_policy";
+
+/**
+ * Writes the content security policy into the built page, for the back end, geocoder and push of the
+ * packaged config.json. A deployer who points config.json at other hosts edits this tag with it.
+ */
+function contentPolicyMeta(): Plugin {
+  return {
+    name: "korvane-content-policy",
+    apply: "build",
+    transformIndexHtml(html) {
+      const settings = JSON.parse(readFileSync(new URL("./public/config.json", import.meta.url), "utf8")) as PolicySettings;
+      const policy = contentSecurityPolicy(settings, { asHeader: false });
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, "&quot;")}" />`;
+      // Before anything that loads: a policy applies only to what follows it.
+      return html.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    ${meta}`);
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset addresses, so the same build runs at any path and inside the native shell.
@@ -10,6 +30,7 @@ export default defineConfig({
   build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 800, manifest: true },
   server: { port: 5173, strictPort: false, proxy: { "/api": "http://localhost:8080", "/geo": "http://localhost:8080" } },
   plugins: [
+    contentPolicyMeta(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
