@@ -27,7 +27,8 @@ registerRoute(
   }),
 );
 
-registerRoute(({ url }) => url.href === configUrl, new NetworkFirst({ cacheName: CONFIG_CACHE }));
+// On a weak signal the start does not hang on the network: after a few seconds the copy serves.
+registerRoute(({ url }) => url.href === configUrl, new NetworkFirst({ cacheName: CONFIG_CACHE, networkTimeoutSeconds: 5 }));
 
 // The first visit's config.json was fetched before this worker controlled the page: keep a copy now,
 // so the first start with no signal still finds the deployer's settings.
