@@ -392,3 +392,58 @@ test("trip in progress: the day's trip from the menu, its back rule, and the men
   await until(async () => (await pages()) === 3, "the messages on top");
   assert.equal(await page.locator(".korvane-page:visible").getAttribute("data-route"), "/message");
 });
+
+// A menu jump discards the controller of a screen that stays lower in the stack; coming back to
+// that screen must show a live one, whose action button moves the trip on screen as on the back end.
+for (const [name, reachFirst, prefix] of [
+  [
+    "the trip detail left for tomorrow's list",
+    async (page: Page, list: TripListScreen, current: string) => {
+      await list.card(current).click();
+    },
+    "trip_detail",
+  ],
+  [
+    "the trip in progress left for tomorrow's list",
+    async (page: Page) => {
+      await new DrawerScreen(page).tap("trip_in_progress");
+    },
+    "trip_in_progress",
+  ],
+] as const) {
+  test(`${name} is live again after back, back`, async () => {
+    const current = addTrip({ status: 2, start: "08:00" });
+    const nextDay = addTrip({ status: 1, start: "08:00", day: tomorrow });
+    const page = await phone();
+    const list = new TripListScreen(page);
+    await list.open();
+    const first = new TripDetailScreen(page, prefix);
+    await reachFirst(page, list, current);
+    await first.action.waitFor();
+    assert.equal(await first.status.textContent(), "EN ROUTE");
+
+    const drawer = new DrawerScreen(page);
+    await drawer.tap("trip_list_tomorrow");
+    const tomorrowList = new TripListScreen(page, "trip_list_tomorrow");
+    if (prefix === "trip_detail") {
+      await tomorrowList.card(nextDay).click();
+      await new TripDetailScreen(page).message.waitFor();
+    } else {
+      await tomorrowList.content.waitFor();
+      await drawer.tap("trip_in_progress");
+      await until(async () => (await page.locator(".korvane-page").count()) === 4, "a second trip in progress on top");
+      await first.action.waitFor();
+    }
+    await page.goBack();
+    await tomorrowList.content.waitFor();
+    await page.goBack();
+    await first.action.waitFor();
+    assert.equal(await first.status.textContent(), "EN ROUTE");
+
+    const before = statusRequests().length;
+    await first.action.click();
+    await until(async () => (await first.status.textContent()) === "SUR PLACE", "the screen moved to SUR PLACE");
+    assert.deepEqual(statusRequests().slice(before).map((r) => [r[0], r[2]]), [[current, "3"]]);
+    assert.equal(await first.action.textContent(), "PERSONNE À BORD");
+  });
+}

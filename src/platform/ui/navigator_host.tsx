@@ -16,9 +16,9 @@ const PageFrame = observer(function PageFrame({ entry, active }: { entry: RouteE
       <RouteEntryContext.Provider value={entry}>
         {entry.loadError ? (
           <div className="korvane-load-error">Impossible de charger cet écran. Vérifiez votre connexion puis relancez l'application.</div>
-        ) : View ? (
+        ) : View && !entry.stale ? (
           <Suspense fallback={null}>
-            <View />
+            <View key={entry.generation} />
           </Suspense>
         ) : null}
       </RouteEntryContext.Provider>
