@@ -197,6 +197,8 @@ test("the trip's cards and the kilometre entry: empty field, failed send, text k
   );
   assert.equal(await shown(page, "trip_detail.comment.card").textContent(), "COMMENTAIRE: Fauteuil roulant");
   assert.equal(await detail.kmsInput.getAttribute("placeholder"), "Kms effectués");
+  // The entry's own send picture, not the messages screen's.
+  assert.match(await detail.kmsButton.locator("span").evaluate((e) => getComputedStyle(e).maskImage), /icons8-email-send\.png/);
 
   const kmsSends = () => stack.journal.filter((j) => j.url.includes("/Trip/updateKms/")).length;
   await detail.kmsButton.click();

@@ -105,26 +105,12 @@ export class Container {
     return scope.get(type);
   }
 
-  /** The live (already built) instance of the type, if any. */
-  findLive<T>(type: Type<T>): T | undefined {
-    for (const scope of [...this.scopes(), this.global]) {
-      if (scope.isBuilt(type)) return scope.get(type);
-    }
-    return undefined;
-  }
-
   lazyPut<T>(type: Type<T>, factory: () => T): void {
     this.global.lazyPut(type, factory);
   }
 
   put<T>(type: Type<T>, instance: T): T {
     return this.global.put(type, instance);
-  }
-
-  /** Ends the topmost registration of the type at once (its `onClose` runs). */
-  delete(type: Type<unknown>): boolean {
-    const scope = this.owner(type);
-    return scope ? scope.delete(type) : false;
   }
 }
 
