@@ -449,3 +449,28 @@ for (const [name, reachFirst, prefix] of [
     assert.equal(await first.action.textContent(), "PERSONNE À BORD");
   });
 }
+
+test("a day that cannot be loaded says so instead of claiming no trips, and a pull-down tries again", async () => {
+  const page = await phone();
+  const failing = (route: import("playwright-core").Route) => route.fulfill({ status: 500, body: "" });
+  await page.route("**/trip/dailyUnfinished/**", failing);
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.emptyText.waitFor();
+  await until(async () => (await list.emptyText.textContent()) === "Impossible de charger les courses : Erreur 500", "the failure said");
+
+  await page.unroute("**/trip/dailyUnfinished/**", failing);
+  const id = addTrip({ status: 1, start: "08:00" });
+  await list.pullToRefresh();
+  await page.clock.runFor(1600);
+  await list.card(id).waitFor();
+  assert.equal(await shown(page, "trip_list.error.text").count(), 0);
+
+  // A refresh that fails keeps the trips and says so beside them.
+  await page.route("**/trip/dailyUnfinished/**", failing);
+  await list.pullToRefresh();
+  await page.clock.runFor(1600);
+  await shown(page, "trip_list.error.text").waitFor();
+  assert.equal(await shown(page, "trip_list.error.text").textContent(), "Impossible de charger les courses : Erreur 500");
+  assert.equal(await list.card(id).count(), 1);
+});

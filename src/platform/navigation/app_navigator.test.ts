@@ -168,6 +168,35 @@ describe("AppNavigator", () => {
     expect(nav.stack.map((e) => e.name)).toEqual(["/list"]);
   });
 
+  describe("an overlay that is not modal (a banner)", () => {
+    const banner = { dismissible: true, modal: false, render: () => null };
+
+    it("is passed by: back(), the system back and the Escape test reach the dialog or screen below", async () => {
+      const nav = makeNavigator();
+      void nav.toNamed("/list");
+      void nav.toNamed("/detail");
+      const dialog = nav.showOverlay({ dismissible: true, render: () => null });
+      const shown = nav.showOverlay(banner);
+      expect(nav.hasOverlay).toBe(true);
+
+      await nav.maybePop();
+      await expect(dialog.result).resolves.toBeUndefined();
+      expect(nav.hasOverlay).toBe(false);
+      nav.back("true");
+      expect(nav.stack.map((e) => e.name)).toEqual(["/list", "overlay"]);
+      expect(nav.top).toBe(shown);
+    });
+
+    it("stays above the screen that replaces the one it was shown over", async () => {
+      const nav = makeNavigator();
+      void nav.toNamed("/plain");
+      const shown = nav.showOverlay(banner);
+      void nav.offNamed("/list");
+      expect(nav.stack.map((e) => e.kind + " " + e.name)).toEqual(["page /list", "overlay overlay"]);
+      expect([nav.top, nav.isFirst, nav.currentRoute]).toEqual([shown, true, "/list"]);
+    });
+  });
+
   it("runs onReady once, after onInit, and never on a controller already closed", async () => {
     const calls: string[] = [];
     class Tracked extends Controller {

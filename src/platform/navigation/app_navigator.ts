@@ -27,6 +27,12 @@ export interface OverlaySpec {
   dismissible: boolean;
   /** Extra class of the overlay's frame ("drawer" slides in from the left). */
   className?: string;
+  /**
+   * False for an overlay that leaves the screen under it usable (a banner): it has no
+   * backdrop and takes no touch outside its own body, and the system back and `back()`
+   * pass it by to the dialog or screen below. Modal unless said otherwise.
+   */
+  modal?: boolean;
 }
 
 export type BackGuard = () => boolean | Promise<boolean>;
@@ -127,6 +133,15 @@ export class AppNavigator {
     return this.stack[this.stack.length - 1];
   }
 
+  /** The topmost entry that holds the driver's attention: a screen or a modal overlay. */
+  private get topModal(): RouteEntry | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const e = this.stack[i]!;
+      if (e.kind === "page" || e.overlay?.modal !== false) return e;
+    }
+    return undefined;
+  }
+
   get currentRoute(): string {
     return this.topPage?.name ?? "";
   }
@@ -149,8 +164,9 @@ export class AppNavigator {
     return this.topPage?.parameters ?? {};
   }
 
+  /** Whether a modal overlay (a dialog, the loading overlay, the side menu) covers the screen. */
   get hasOverlay(): boolean {
-    return this.top?.kind === "overlay";
+    return this.topModal?.kind === "overlay";
   }
 
   toNamed<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
@@ -181,9 +197,9 @@ export class AppNavigator {
     return entry.result as Promise<T | undefined>;
   }
 
-  /** Closes the topmost entry, giving `result` to whoever awaits it. */
+  /** Closes the topmost screen or modal overlay, giving `result` to whoever awaits it. */
   back(result?: unknown): void {
-    const top = this.top;
+    const top = this.topModal;
     if (!top) return;
     if (top.kind === "page" && this.pages.length <= 1) return;
     this.remove(top, result);
@@ -226,7 +242,7 @@ export class AppNavigator {
    * otherwise the screen's guard decides whether it may be left.
    */
   async maybePop(): Promise<void> {
-    const top = this.top;
+    const top = this.topModal;
     if (!top) return;
     if (top.kind === "overlay") {
       if (top.overlay?.dismissible) this.remove(top, undefined);
