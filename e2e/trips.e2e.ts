@@ -474,3 +474,28 @@ test("a day that cannot be loaded says so instead of claiming no trips, and a pu
   assert.equal(await shown(page, "trip_list.error.text").textContent(), "Impossible de charger les courses : Erreur 500");
   assert.equal(await list.card(id).count(), 1);
 });
+
+test("an advance the back end took but whose read-back was lost shows once the phone is back online, and is not sent twice", async () => {
+  const id = addTrip({ status: 2, start: "08:00" });
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.card(id).click();
+  const detail = new TripDetailScreen(page);
+  await detail.action.waitFor();
+
+  const lost = (route: import("playwright-core").Route) => route.abort("internetdisconnected");
+  await page.route(`**/Trip/${id}`, lost);
+  await detail.action.click();
+  await shown(page, "dialog").waitFor();
+  assert.equal(await shown(page, "dialog.message").textContent(), "Veuillez vérifier votre connexion Internet.");
+  await shown(page, "dialog.ok.button").click();
+  assert.equal(await detail.status.textContent(), "EN ROUTE");
+  assert.equal(stack.db.getTrip(id)?.status, 3);
+
+  await page.unroute(`**/Trip/${id}`, lost);
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await until(async () => (await detail.status.textContent()) === "SUR PLACE", "the stage read back on its own");
+  assert.deepEqual(statusRequests().map((r) => r[2]), ["3"]);
+});

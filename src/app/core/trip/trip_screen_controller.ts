@@ -160,13 +160,13 @@ export abstract class TripScreenController extends Controller {
   private _unconfirmed: { id: string; code: number } | undefined;
   private _stopWaiting: (() => void) | undefined;
 
-  private _takeReadBack(trip: Trip): void {
+  private _takeReadBack(trip: Trip, show = true): void {
     this._unconfirmed = undefined;
     this._stopWaiting?.();
     this._stopWaiting = undefined;
     // A finished trip is no longer the current one, whether or not its screen is still open.
     if (trip.status === 6 && new SessionManager().session.alive) new SessionManager().currentTripId = "";
-    if (!this.isClosed) runInAction(() => this.setTrip(trip));
+    if (show && !this.isClosed) runInAction(() => this.setTrip(trip));
   }
 
   /** The screen must not go on showing the old stage: read the trip again once the phone is back online. */
@@ -182,7 +182,9 @@ export abstract class TripScreenController extends Controller {
     const unconfirmed = this._unconfirmed;
     if (!unconfirmed || this.isClosed) return;
     const back = await this.repository.fetchTrip(unconfirmed.id);
-    if (back.success && this._unconfirmed === unconfirmed && !this.isClosed) this._takeReadBack(back.trip);
+    if (!back.success || this._unconfirmed !== unconfirmed || this.isClosed) return;
+    // The screen may show another trip by now (a kilometre send reads the current one back).
+    this._takeReadBack(back.trip, this.trip.id === unconfirmed.id);
   }
 
   override onClose(): void {
