@@ -1,4 +1,5 @@
 import { Preferences } from "@capacitor/preferences";
+import { log } from "@/platform/log";
 
 /** What the store keeps on the device: text values under text keys. */
 export interface StoreBackend {
@@ -128,7 +129,7 @@ export class KeyValueStore {
 
   private queue(op: () => Promise<void>): Promise<void> {
     this.pending = this.pending.then(op).catch((e: unknown) => {
-      console.warn("[korvane] écriture du stockage local impossible", e);
+      log("écriture du stockage local impossible:", e instanceof Error ? e.name : "erreur");
     });
     return this.pending;
   }
