@@ -279,10 +279,7 @@ test("sent from a trip, a message carries its id; from the side menu none; back 
   assert.equal(await detail.body.getAttribute("data-trip-id"), tripId);
 });
 
-test("a trip's messages screen whose controller another trip discarded comes back working", {
-  // The navigator gives a discarded screen a fresh controller once its mend lands on main.
-  todo: "a discarded controller still frozen on its screen",
-}, async () => {
+test("a trip's messages screen whose controller another trip discarded comes back working", async () => {
   const first = addTrip();
   const second = addTrip(localDate(new Date(Date.now() + 24 * 3600 * 1000)));
   const page = await phone();
