@@ -301,7 +301,13 @@ test("a trip's messages screen whose controller another trip discarded comes bac
   await until(() => posted().length === 1, "the send");
   assert.equal(posted()[0]!["tripID"], second);
 
-  for (let i = 0; i < 3; i++) await page.goBack();
+  // One back at a time, each once the screen under it shows.
+  await page.goBack();
+  await until(async () => (await page.locator('.korvane-page[data-route="/message"]').count()) === 1, "the second messages screen closed");
+  await detail.message.waitFor();
+  await page.goBack();
+  await new TripListScreen(page, "trip_list_tomorrow").content.waitFor();
+  await page.goBack();
   await screen.loaded();
   addMessage(false, "10:00:00", "Du régulateur");
   await screen.write("Pour la première");
