@@ -50,8 +50,11 @@ describe("dailyUnfinished picks the current trip", () => {
 
   it.each<Case>([
     { name: "the first trip under way, stored", codes: [1, 3, 2], stored: "", current: "c3", storedAfter: "c3" },
+    { name: "a trip at code 2 as under way", codes: [1, 2, 3], stored: "", current: "b", storedAfter: "b" },
     { name: "the stored trip when none is under way", codes: [1, 1], stored: "b", current: "b", storedAfter: "b" },
     { name: "a single trip over another stored id", codes: [0], others: true, stored: "y", current: "a", storedAfter: "a" },
+    // The stored trip is not even asked for: the server does not know it, and that must not matter.
+    { name: "a single trip over a stored id never asked for", codes: [1], stored: "gone", current: "a", storedAfter: "a" },
     { name: "the first trip when nothing is stored", codes: [0, 0], stored: "", current: "a", storedAfter: "a" },
     { name: "nothing on an empty day", codes: [], stored: "b", current: undefined, storedAfter: "b" },
     {
