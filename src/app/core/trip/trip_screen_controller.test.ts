@@ -96,6 +96,13 @@ describe("advancing a trip", () => {
     expect(c.actionButtonLabel).toBe("ITINERAIRE VERS LE POINT DE DEPART");
   });
 
+  it.each([1, 2, 3, 4, 5])("asks for the position on the advance from code %i", async (status) => {
+    const { c, repo } = opened(trip({ status }));
+    expect((await c.updateStatus()).success).toBe(true);
+    expect(position).toHaveBeenCalledTimes(1);
+    expect(repo.calls[0]).toMatchObject({ op: "updateStatus", status: status + 1, pos: { latitude: 48.8566, longitude: 2.35 } });
+  });
+
   it("sends nothing when no position comes", async () => {
     position.mockRejectedValue(new Error("timeout"));
     const { c, repo } = opened(trip({ status: 3 }));
