@@ -14,8 +14,9 @@ import { FakeTripRepository } from "./testing/fake_trip_repository";
 const openLink = vi.hoisted(() => vi.fn(async (_url: string) => {}));
 vi.mock("@/platform/device/link_launcher", () => ({ openLink }));
 
-const today = format(new Date(), "yyyy-MM-dd");
-const tomorrow = format(addDays(new Date(), 1), "yyyy-MM-dd");
+const now = new Date(2031, 2, 14, 23, 59, 58);
+const today = format(now, "yyyy-MM-dd");
+const tomorrow = format(addDays(now, 1), "yyyy-MM-dd");
 
 function trip(init: Partial<Trip> = {}): Trip {
   return new Trip({
@@ -51,6 +52,7 @@ beforeEach(async () => {
     getCurrentPosition: position,
   });
   openLink.mockClear();
+  vi.useFakeTimers({ now, toFake: ["Date"] });
 });
 
 afterEach(() => {

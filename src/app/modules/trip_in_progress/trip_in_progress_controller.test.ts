@@ -10,14 +10,17 @@ import { useFakeConnectivity } from "@/test_support/fake_connectivity";
 import { freshStore } from "@/test_support/fresh_store";
 import { TripInProgressController } from "./trip_in_progress_controller";
 
-const today = format(new Date(), "yyyy-MM-dd");
+const now = new Date(2031, 2, 14, 23, 59, 58);
+const today = format(now, "yyyy-MM-dd");
 
 beforeEach(async () => {
   await freshStore();
   new AppParam().driverID = "drv-7";
+  vi.useFakeTimers({ now, toFake: ["Date"] });
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   for (const e of [...navigator.stack]) navigator.close(e);
 });
 
