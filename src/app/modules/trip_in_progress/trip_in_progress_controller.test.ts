@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { format } from "date-fns";
+import type { ReactElement } from "react";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { Trip } from "@/app/data/models/trip";
 import { fail, ok } from "@/app/data/providers/api_call";
@@ -77,6 +78,8 @@ describe("the trip in progress", () => {
     expect(repo.calls).toEqual([]);
     expect(c.trip.id).toBeUndefined();
     expect(navigator.stack).toHaveLength(1);
-    expect(navigator.top?.kind).toBe("overlay");
+    const top = navigator.top!;
+    const dialog = top.overlay!.render(top) as ReactElement<{ title: string; message: string }>;
+    expect([dialog.props.title, dialog.props.message]).toEqual(["Connexion internet", "Vous ne pouvez pas envoyer changer de status hors ligne"]);
   });
 });
