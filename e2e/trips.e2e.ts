@@ -1,7 +1,7 @@
 import { test, after, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { useBrowserAndStack, localDate, newPhone, sessionValue, signedIn, type PhoneOptions, type Stack } from "./harness";
+import { useBrowserAndStack, localDate, newPhone, sessionValue, signedIn, type PhoneOptions, type Stack, until } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
@@ -79,14 +79,6 @@ function statusRequests(): string[][] {
 }
 
 const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/;
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`still waiting for ${what}`);
-}
 
 test("a working day: new trips acknowledged in order, the current trip taken from 1 to 6", async () => {
   const first = addTrip({ status: 0, start: "08:00", sendTime: `${today}T06:40:00` });
