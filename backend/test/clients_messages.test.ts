@@ -20,6 +20,11 @@ async function withBeneficiaries() {
   return { app, organisationId, driverId };
 }
 
+async function withDriver() {
+  const app = await build({ seed: false });
+  return { app, ...addDriver(app) };
+}
+
 describe("beneficiary search", () => {
   it.each([
     ["hélène", ["Hélène Dubois"]],
@@ -97,7 +102,7 @@ describe("messages", () => {
     });
 
   it("stores a message and answers it with its new id, in the record's key order", async () => {
-    const { app, driverId } = await withBeneficiaries();
+    const { app, driverId } = await withDriver();
 
     const res = await call(app, "POST", "/api/Message", fromApp(driverId), "application/json; charset=UTF-8");
 
@@ -112,7 +117,7 @@ describe("messages", () => {
   });
 
   it("keeps the trip id of a message written from a trip", async () => {
-    const { app, driverId } = await withBeneficiaries();
+    const { app, driverId } = await withDriver();
     const tripID = app.korvane.db.insertTrip({ driverID: driverId, startTime: `${TODAY}T11:00:00` });
     const res = await call(app, "POST", "/api/Message", fromApp(driverId, { tripID }), "application/json; charset=UTF-8");
     expect(Object.keys(res.json()).slice(4, 7)).toEqual(["driverID", "tripID", "drvIsSender"]);
@@ -120,7 +125,7 @@ describe("messages", () => {
   });
 
   it("lists only today's messages of the driver, in the order they were written", async () => {
-    const { app, driverId } = await withBeneficiaries();
+    const { app, driverId } = await withDriver();
     const { db } = app.korvane;
     const other = db.insertDriver({ code: "1", shortCode: "1" });
     const add = (driver: string, at: string, content: string, drvIsSender = false) =>
@@ -142,14 +147,14 @@ describe("messages", () => {
     ["an unknown driver", { driverID: "personne" }],
     ["an unknown trip", { tripID: "aucune" }],
   ])("refuses a message with %s with 400", async (_case, change) => {
-    const { app, driverId } = await withBeneficiaries();
+    const { app, driverId } = await withDriver();
     const res = await call(app, "POST", "/api/Message", fromApp(driverId, change), "application/json; charset=UTF-8");
     expect(res.statusCode).toBe(400);
     expect(app.korvane.db.listMessages(driverId)).toEqual([]);
   });
 
   it("answers 404 for the messages of an unknown driver", async () => {
-    const { app } = await withBeneficiaries();
+    const { app } = await withDriver();
     expect((await call(app, "GET", "/api/Message/dailyMessByDriver/personne")).statusCode).toBe(404);
   });
 });
