@@ -1,0 +1,156 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { setAppConfig } from "@/app/core/values/app_config";
+import { Message } from "@/app/data/models/message";
+import { Trip } from "@/app/data/models/trip";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { KeyValueStore, MemoryBackend } from "@/platform/storage/key_value_store";
+import { closedPort, type MisbehavingServer, startMisbehavingServer } from "@/test_support/misbehaving_server";
+
+import { offlineMessage, timeoutMessage, type ResultMap } from "./api_call";
+import { AuthProvider } from "./auth_provider";
+import { ClientProvider } from "./client_provider";
+import { DriverProvider } from "./driver_provider";
+import { MessageProvider } from "./message_provider";
+import { TripProvider } from "./trip_provider";
+
+// Every call of the app under every way the network or the server can let it down: each ends in a
+// failed result map with the call's own French text, nothing thrown, nothing left unhandled, and
+// nothing in the session store changed.
+
+let server: MisbehavingServer;
+let backend: MemoryBackend;
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeAll(async () => {
+  server = await startMisbehavingServer();
+  process.on("unhandledRejection", onUnhandled);
+});
+afterAll(async () => {
+  process.off("unhandledRejection", onUnhandled);
+  await server.close();
+  console.log(`network faults: ${tried} cases tried`);
+});
+
+beforeEach(async () => {
+  backend = new MemoryBackend();
+  await KeyValueStore.init(backend);
+  AppParam.reset();
+  SessionManager.reset();
+  // A session in progress, which no failed call may touch.
+  new AppParam().driverID = "d1";
+  new SessionManager().currentTripId = "t0";
+  new SessionManager().offlineMessage = new Message({ driverID: "d1", content: "en attente" });
+  await KeyValueStore.default.flush();
+  setAppConfig({ apiBaseUrl: server.baseUrl, requestTimeoutMs: 2_000 });
+  server.requests.length = 0;
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const erreur = (status: number) => `Erreur ${status}`;
+const fixed = (text: string) => () => text;
+const trip = new Trip({ driverID: "d1", comment: "Hôpital" });
+const message = new Message({ driverID: "d1", drvIsSender: true, send_time: "2024-05-03T09:07:30", content: "J'arrive" });
+
+const calls: { name: string; run: () => Promise<ResultMap<object>>; statusMessage: (status: number) => string }[] = [
+  { name: "signIn (long code)", run: () => new AuthProvider().signIn(["12345678901234567"]), statusMessage: fixed("Vérifiez votre code") },
+  { name: "signIn (4 digits)", run: () => new AuthProvider().signIn(["auth", "d1", "1234"]), statusMessage: fixed("Vérifiez votre code") },
+  { name: "fetchDriver", run: () => new DriverProvider().fetchDriver("d1"), statusMessage: erreur },
+  { name: "updateToken", run: () => new DriverProvider().updateToken("d1", "tok"), statusMessage: erreur },
+  { name: "searchClientsbyIdCliZEL", run: () => new ClientProvider().searchClientsbyIdCliZEL("o1", "du"), statusMessage: fixed("Vérifiez votre code") },
+  { name: "message createOrUpdate", run: () => new MessageProvider().createOrUpdate(message), statusMessage: erreur },
+  { name: "dailyMessByDriver", run: () => new MessageProvider().dailyMessByDriver("d1"), statusMessage: (s) => `erreur: ${s}` },
+  { name: "fetchTrip", run: () => new TripProvider().fetchTrip("t1"), statusMessage: erreur },
+  { name: "dailyUnfinished", run: () => new TripProvider().dailyUnfinished("2024-05-03", "d1"), statusMessage: erreur },
+  { name: "trip createOrUpdate", run: () => new TripProvider().createOrUpdate(trip), statusMessage: fixed("Vérifiez votre code") },
+  { name: "updateStatus", run: () => new TripProvider().updateStatus(2, "2024-05-03T09:07:30", "t1", { latitude: 1, longitude: 2 }), statusMessage: fixed("Une erreur s'est produite") },
+  { name: "updateKms", run: () => new TripProvider().updateKms("42", "t1"), statusMessage: erreur },
+  { name: "sign", run: () => new TripProvider().sign("nps", "t1"), statusMessage: fixed("Une erreur s'est produite") },
+];
+
+interface Fault {
+  name: string;
+  arrange: () => Promise<void> | void;
+  /** The text the driver reads; undefined where only "some French text" is fixed. */
+  message: (statusMessage: (status: number) => string) => string | undefined;
+}
+
+const status = (code: number, headers: Record<string, string> = {}): Fault => ({
+  name: `status ${code}`,
+  arrange: () =>
+    server.handle((req, res) => {
+      // The redirect's target answers as a back end would: following it would pass for success.
+      res.writeHead(req.url === "/elsewhere" ? 200 : code, { "Content-Type": "application/json", ...headers });
+      res.end("[]");
+    }),
+  message: (m) => m(code),
+});
+
+const faults: Fault[] = [
+  {
+    name: "connection refused",
+    arrange: async () => setAppConfig({ apiBaseUrl: `http://127.0.0.1:${await closedPort()}/api`, requestTimeoutMs: 2_000 }),
+    message: () => offlineMessage,
+  },
+  {
+    name: "connection reset",
+    arrange: () => server.handle((req) => req.socket.destroy()),
+    message: () => offlineMessage,
+  },
+  {
+    name: "name not resolved",
+    arrange: () => setAppConfig({ apiBaseUrl: "http://korvane.invalid/api", requestTimeoutMs: 2_000 }),
+    message: () => offlineMessage,
+  },
+  {
+    // What a browser does with the internet gone: every fetch rejects at once with a TypeError.
+    name: "internet disconnected",
+    arrange: () => vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch"))),
+    message: () => offlineMessage,
+  },
+  {
+    name: "a reply that never comes",
+    arrange: () => {
+      setAppConfig({ apiBaseUrl: server.baseUrl, requestTimeoutMs: 150 });
+      server.silent();
+    },
+    message: () => timeoutMessage,
+  },
+  status(201),
+  status(204),
+  // A redirect is not the back end's answer (a hotel Wi-Fi's login page, say): nothing was done.
+  { ...status(301, { Location: "/elsewhere" }), message: () => offlineMessage },
+  status(404),
+  // The text of a refusal for too many tries is the sign-in's; other calls keep theirs.
+  { ...status(429, { "Retry-After": "30" }), message: () => undefined },
+  status(500),
+  status(503),
+];
+
+const cases = calls.flatMap((call) => faults.map((fault) => ({ ...call, fault, label: `${call.name} under ${fault.name}` })));
+let tried = 0;
+
+describe("network faults", () => {
+  it.each(cases)("$label fails with its own message and changes nothing stored", async ({ run, statusMessage, fault }) => {
+    tried++;
+    await fault.arrange();
+    const before = [...backend.data.entries()];
+
+    const result = await run();
+
+    expect(result.success).toBe(false);
+    const expected = fault.message(statusMessage);
+    if (!result.success) {
+      if (expected === undefined) expect(result.message).toMatch(/\S/);
+      else expect(result.message).toBe(expected);
+    }
+    await KeyValueStore.default.flush();
+    expect([...backend.data.entries()]).toEqual(before);
+    // Let a rejection left behind by the call surface before looking.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(unhandled).toEqual([]);
+  });
+});
