@@ -53,8 +53,6 @@ describe("dailyUnfinished picks the current trip", () => {
     { name: "a trip at code 2 as under way", codes: [1, 2, 3], stored: "", current: "b", storedAfter: "b" },
     { name: "the stored trip when none is under way", codes: [1, 1], stored: "b", current: "b", storedAfter: "b" },
     { name: "a single trip over another stored id", codes: [0], others: true, stored: "y", current: "a", storedAfter: "a" },
-    // The stored trip is not even asked for: the server does not know it, and that must not matter.
-    { name: "a single trip over a stored id never asked for", codes: [1], stored: "gone", current: "a", storedAfter: "a" },
     { name: "the first trip when nothing is stored", codes: [0, 0], stored: "", current: "a", storedAfter: "a" },
     { name: "nothing on an empty day", codes: [], stored: "b", current: undefined, storedAfter: "b" },
     {
@@ -120,6 +118,14 @@ describe("dailyUnfinished picks the current trip", () => {
   it("answers a day with the current trip before the list", async () => {
     layTrip("a", day, 8, 0);
     expect(Object.keys(await trips().dailyUnfinished(day, backend.demo.driverId))).toEqual(["success", "trip", "trips"]);
+  });
+
+  it("takes a day's single trip without asking for the stored one", async () => {
+    layTrip("a", day, 8, 1);
+    new SessionManager().currentTripId = "a";
+    const result = await trips().dailyUnfinished(day, backend.demo.driverId);
+    expect(result.success && result.trip.id).toBe("a");
+    expect(backend.journal.map((r) => `${r.method} ${r.url}`)).toEqual([`GET /trip/dailyUnfinished/${backend.demo.driverId}/${day}`]);
   });
 
   it("fetches the stored trip from the server, and fails as that fetch fails", async () => {
