@@ -25,7 +25,7 @@ afterEach(() => {
   vi.useRealTimers();
   process.env["TZ"] = zoneBefore;
 });
-afterAll(() => console.log(`time zones: ${tried} cases tried`));
+afterAll(() => void process.stdout.write(`time zones: ${tried} cases tried\n`));
 
 /** The wall-clock date and time of `at` in `zone`, worked out by the platform rather than by the app. */
 function wallClock(at: number, zone: string): { day: string; stamp: string } {

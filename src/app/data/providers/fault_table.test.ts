@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   process.off("unhandledRejection", onUnhandled);
   await server.close();
-  console.log(`network faults: ${tried} cases tried`);
+  process.stdout.write(`network faults: ${tried} cases tried\n`);
 });
 
 beforeEach(async () => {

@@ -29,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  console.log(`malformed answers: ${tried} cases tried`);
+  process.stdout.write(`malformed answers: ${tried} cases tried\n`);
 });
 beforeEach(async () => {
   backend = new MemoryBackend();
