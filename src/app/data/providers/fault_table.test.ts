@@ -8,6 +8,7 @@ import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { KeyValueStore, MemoryBackend } from "@/platform/storage/key_value_store";
 import { closedPort, type MisbehavingServer, startMisbehavingServer } from "@/test_support/misbehaving_server";
+import { type StandIn, startStandIn } from "@/test_support/stand_in_backend";
 
 import { offlineMessage, timeoutMessage, type ResultMap } from "./api_call";
 import { AuthProvider } from "./auth_provider";
@@ -152,5 +153,38 @@ describe("network faults", () => {
     // Let a rejection left behind by the call surface before looking.
     await new Promise((r) => setTimeout(r, 0));
     expect(unhandled).toEqual([]);
+  });
+});
+
+describe("the stand-in back end's own refusals", () => {
+  let standIn: StandIn;
+  beforeAll(async () => {
+    standIn = await startStandIn();
+  });
+  afterAll(() => standIn.close());
+
+  const unknownTrip = "aucune-course";
+  const refusals: { name: string; run: (s: StandIn) => Promise<ResultMap<object>>; message: string }[] = [
+    { name: "a long code nobody has", run: () => new AuthProvider().signIn(["11111111111111111"]), message: "Vérifiez votre code" },
+    { name: "a 4-digit code of an unknown driver", run: () => new AuthProvider().signIn(["auth", "personne", "1234"]), message: "Vérifiez votre code" },
+    { name: "an unknown driver's record", run: () => new DriverProvider().fetchDriver("personne"), message: "Erreur 404" },
+    { name: "a token for an unknown driver", run: () => new DriverProvider().updateToken("personne", "tok"), message: "Erreur 404" },
+    { name: "the messages of an unknown driver", run: () => new MessageProvider().dailyMessByDriver("personne"), message: "erreur: 404" },
+    { name: "a message from an unknown driver", run: () => new MessageProvider().createOrUpdate(new Message({ ...message, driverID: "personne" })), message: "Erreur 400" },
+    { name: "an unknown trip", run: () => new TripProvider().fetchTrip(unknownTrip), message: "Erreur 404" },
+    { name: "the day of an unknown driver", run: () => new TripProvider().dailyUnfinished("2031-03-14", "personne"), message: "Erreur 404" },
+    { name: "a trip for an unknown driver", run: () => new TripProvider().createOrUpdate(new Trip({ driverID: "personne" })), message: "Vérifiez votre code" },
+    { name: "a stage of an unknown trip", run: () => new TripProvider().updateStatus(2, "2031-03-14T09:00:00", unknownTrip), message: "Une erreur s'est produite" },
+    { name: "kilometres of an unknown trip", run: () => new TripProvider().updateKms("12", unknownTrip), message: "Erreur 404" },
+    { name: "a signature of an unknown trip", run: () => new TripProvider().sign("nps", unknownTrip), message: "Une erreur s'est produite" },
+  ];
+
+  it.each(refusals)("$name fails with the call's text and changes nothing stored", async ({ run, message: text }) => {
+    tried++;
+    setAppConfig({ apiBaseUrl: standIn.baseUrl, requestTimeoutMs: 5_000 });
+    const before = [...backend.data.entries()];
+    await expect(run(standIn)).resolves.toEqual({ success: false, message: text });
+    await KeyValueStore.default.flush();
+    expect([...backend.data.entries()]).toEqual(before);
   });
 });
