@@ -113,6 +113,13 @@ test("new trips acknowledged in order with their send time; one opened at 0 ackn
   assert.deepEqual(await openedLinks(page), [
     `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent("3 rue Haute Bât. B Lyon")}`,
   ]);
+
+  // Back from the detail, the list asks for the day again: the trip may have changed.
+  const listFetches = () => stack.journal.filter((j) => j.url.includes("/trip/dailyUnfinished/")).length;
+  const fetched = listFetches();
+  await page.evaluate(() => history.back());
+  await list.content.waitFor();
+  await until(() => listFetches() === fetched + 1, "the list fetched again");
 });
 
 test("the current trip taken from 1 to 6, each code sent once with its time and fix, then a fresh list", async () => {
