@@ -83,6 +83,7 @@ const tripRecordFaults: [string, string][] = [
   ["a latitude as text", '{"id":"t1","status":2,"endAdd":{"loc":{"latitude":"48.85","longitude":2.35}}}'],
   ["a number where a text belongs", '{"id":7,"status":2}'],
   ["an address that is a list", '{"id":"t1","status":2,"startAdd":[]}'],
+  ["null everywhere", '{"id":null,"status":null,"driverID":null,"startTime":null,"startAdd":null,"endAdd":null,"client":null}'],
 ];
 
 interface Decoder {
@@ -118,6 +119,7 @@ const decoders: Decoder[] = [
       ...notAList,
       ...asList(tripRecordFaults),
       ["a missing status in the day's list", '[{"id":"t1","status":1},{"id":"t2"}]'],
+      ["a trip under way without its id", '[{"id":null,"status":2}]'],
     ],
   },
   {
