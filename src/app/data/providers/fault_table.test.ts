@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { setAppConfig } from "@/app/core/values/app_config";
+import { Driver } from "@/app/data/models/driver";
 import { Message } from "@/app/data/models/message";
 import { Trip } from "@/app/data/models/trip";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
@@ -45,6 +46,8 @@ beforeEach(async () => {
   new AppParam().driverID = "d1";
   new SessionManager().currentTripId = "t0";
   new SessionManager().offlineMessage = new Message({ driverID: "d1", content: "en attente" });
+  // The record of the last sign-in, which a failed driver fetch must leave as it was.
+  new SessionManager().driver = new Driver({ id: "d1", name: "Leroy", firstName: "Zoé" });
   await KeyValueStore.default.flush();
   setAppConfig({ apiBaseUrl: server.baseUrl, requestTimeoutMs: 2_000 });
   server.requests.length = 0;
