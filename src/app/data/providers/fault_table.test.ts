@@ -106,7 +106,8 @@ const faults: Fault[] = [
   },
   {
     name: "name not resolved",
-    arrange: () => setAppConfig({ apiBaseUrl: "http://korvane.invalid/api", requestTimeoutMs: 2_000 }),
+    // ".invalid" never resolves; a slow resolver gets room before the limit would answer instead.
+    arrange: () => setAppConfig({ apiBaseUrl: "http://korvane.invalid/api", requestTimeoutMs: 10_000 }),
     message: () => offlineMessage,
   },
   {
