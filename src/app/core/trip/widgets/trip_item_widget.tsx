@@ -1,16 +1,10 @@
 import { TextWidget } from "@/app/global_widgets/text_widget";
 import { ImageTheme, tintedImageStyle } from "@/app/core/theme/image_theme";
 import type { Trip } from "@/app/data/models/trip";
-import { cardTimeOf } from "../trip_stage";
+import { cardTimeOf, clientName } from "../trip_stage";
 
 /** Every card has this height, so the list can place the cards it draws without measuring them. */
 export const tripItemHeight = 142;
-
-function clientName(trip: Trip): string {
-  const c = trip.client;
-  if (!c) return "";
-  return `${c.firstName ?? ""} ${c.lastName ?? ""}`.trim().toUpperCase();
-}
 
 /** One trip of a list; a trip still at code 0 is tinted darker and badged as new. */
 export function TripItemWidget({ trip, onTap, testId }: { trip: Trip; onTap: () => void; testId: string }) {
