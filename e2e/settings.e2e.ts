@@ -69,8 +69,8 @@ describe("sign-out", () => {
     assert.equal(await sessionValue(page, "driverIdKey"), null);
     assert.equal(stack.journal.length, journalBefore, "the back end is not told");
 
-    // Back from the only screen left closes the app, never reopens the session. The window is
-    // kept open to see what stands in it when the app asks to close.
+    // Back from the only screen left asks before closing the app, and never reopens the session.
+    // The window is kept open to see what stands in it when the app asks to close.
     await page.evaluate(() => {
       const w = window as Window & { closeAsked?: number };
       w.close = () => {
@@ -78,7 +78,11 @@ describe("sign-out", () => {
       };
     });
     await page.evaluate(() => history.back());
+    await page.getByTestId("dialog").waitFor();
+    assert.equal(await page.getByTestId("dialog.message").textContent(), "Voulez-vous quittez l’application?");
+    await page.getByTestId("dialog.ok.button").click();
     await until(async () => (await page.evaluate(() => (window as Window & { closeAsked?: number }).closeAsked)) === 1, "the app closing");
+    assert.equal(await page.getByTestId("overlay").count(), 0);
     assert.equal(await auth.isVisible(), true);
     assert.equal(await page.locator(".korvane-page").count(), 1);
 
