@@ -98,7 +98,7 @@ const decoders: Decoder[] = [
   {
     name: "the driver's record",
     run: () => new DriverProvider().fetchDriver("d1"),
-    bodies: [...notJson, ...notARecord, ["a code that is a number", '{"id":"d1","code":48213975}'], ["an organisation that is a text", '{"id":"d1","cliZEL":"Marais"}']],
+    bodies: [...notJson, ...notARecord, ["a code that is a number", '{"id":"d1","code":48213975}'], ["an organisation that is a text", '{"id":"d1","cliZEL":"Marais"}'], ["null everywhere", '{"id":null,"code":null,"name":null,"firstName":null,"cliZelId":null,"cliZEL":null}']],
   },
   {
     name: "the sign-in's answer",
