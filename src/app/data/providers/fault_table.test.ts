@@ -56,12 +56,14 @@ afterEach(() => vi.unstubAllGlobals());
 
 const erreur = (status: number) => `Erreur ${status}`;
 const fixed = (text: string) => () => text;
+// Locked out by the limit on tries, the driver is told when to try again (Retry-After: 30).
+const signInText = (status: number) => (status === 429 ? "Trop d'essais de code. Réessayez dans 30 secondes." : "Vérifiez votre code");
 const trip = new Trip({ driverID: "d1", comment: "Hôpital" });
 const message = new Message({ driverID: "d1", drvIsSender: true, send_time: "2024-05-03T09:07:30", content: "J'arrive" });
 
 const calls: { name: string; run: () => Promise<ResultMap<object>>; statusMessage: (status: number) => string }[] = [
-  { name: "signIn (long code)", run: () => new AuthProvider().signIn(["12345678901234567"]), statusMessage: fixed("Vérifiez votre code") },
-  { name: "signIn (4 digits)", run: () => new AuthProvider().signIn(["auth", "d1", "1234"]), statusMessage: fixed("Vérifiez votre code") },
+  { name: "signIn (long code)", run: () => new AuthProvider().signIn(["12345678901234567"]), statusMessage: signInText },
+  { name: "signIn (4 digits)", run: () => new AuthProvider().signIn(["auth", "d1", "1234"]), statusMessage: signInText },
   { name: "fetchDriver", run: () => new DriverProvider().fetchDriver("d1"), statusMessage: erreur },
   { name: "updateToken", run: () => new DriverProvider().updateToken("d1", "tok"), statusMessage: erreur },
   { name: "searchClientsbyIdCliZEL", run: () => new ClientProvider().searchClientsbyIdCliZEL("o1", "du"), statusMessage: fixed("Vérifiez votre code") },
@@ -78,8 +80,8 @@ const calls: { name: string; run: () => Promise<ResultMap<object>>; statusMessag
 interface Fault {
   name: string;
   arrange: () => Promise<void> | void;
-  /** The text the driver reads; undefined where only "some French text" is fixed. */
-  message: (statusMessage: (status: number) => string) => string | undefined;
+  /** The text the driver reads. */
+  message: (statusMessage: (status: number) => string) => string;
 }
 
 const status = (code: number, headers: Record<string, string> = {}): Fault => ({
@@ -129,8 +131,7 @@ const faults: Fault[] = [
   // A redirect is not the back end's answer (a hotel Wi-Fi's login page, say): nothing was done.
   { ...status(301, { Location: "/elsewhere" }), message: () => offlineMessage },
   status(404),
-  // The text of a refusal for too many tries is the sign-in's; other calls keep theirs.
-  { ...status(429, { "Retry-After": "30" }), message: () => undefined },
+  status(429, { "Retry-After": "30" }),
   status(500),
   status(503),
 ];
@@ -146,12 +147,7 @@ describe("network faults", () => {
 
     const result = await run();
 
-    expect(result.success).toBe(false);
-    const expected = fault.message(statusMessage);
-    if (!result.success) {
-      if (expected === undefined) expect(result.message).toMatch(/\S/);
-      else expect(result.message).toBe(expected);
-    }
+    expect(result).toEqual({ success: false, message: fault.message(statusMessage) });
     await KeyValueStore.default.flush();
     expect([...backend.data.entries()]).toEqual(before);
     // Let a rejection left behind by the call surface before looking.
