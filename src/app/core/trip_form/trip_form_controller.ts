@@ -90,8 +90,10 @@ export abstract class TripFormController extends Controller {
   private _searchTimer: ReturnType<typeof setTimeout> | undefined;
   /** A key was typed and its quiet time has not ended yet. */
   private _quiet = false;
-  /** Each search asked gets a number; only the latest one's answer reaches the screen. */
+  /** Each search started gets a number; only the latest one's answer reaches the screen. */
   private _searchSeq = 0;
+  /** Searches up to this number were called off (a choice, the field left, the screen closed). */
+  private _cancelledUpTo = 0;
   private _busy = false;
 
   constructor(
@@ -144,8 +146,13 @@ export abstract class TripFormController extends Controller {
   }
 
   override onClose(): void {
+    this._cancelSearches();
+  }
+
+  private _cancelSearches(): void {
     clearTimeout(this._searchTimer);
-    this._searchSeq++;
+    this._quiet = false;
+    this._cancelledUpTo = this._searchSeq;
   }
 
   /** The form as the return of `t`: its end becomes the start and its start the end. */
@@ -229,7 +236,7 @@ export abstract class TripFormController extends Controller {
     this._quiet = false;
     if (this.isClosed) return;
     if ([...this.searchController.text].length <= 2) {
-      this._searchSeq++;
+      this._cancelSearches();
       this._clearSearchState();
       return;
     }
@@ -245,7 +252,8 @@ export abstract class TripFormController extends Controller {
    */
   async fetchData(seq = ++this._searchSeq): Promise<Client[]> {
     await wait(searchDelayMs);
-    if (this.isClosed || seq !== this._searchSeq) return [];
+    // A later search does not stop this one from asking: both ask with the text of now.
+    if (this.isClosed || seq <= this._cancelledUpTo) return [];
     let result: ResultMap<{ clients: Client[] }>;
     try {
       const orgId = new SessionManager().driver.cliZelId ?? "";
@@ -254,7 +262,7 @@ export abstract class TripFormController extends Controller {
       result = fail(e instanceof Error ? e.message : String(e));
     }
     // Signed out, left, or overtaken by a later search: this answer is for nobody.
-    if (this.isClosed || seq !== this._searchSeq) return [];
+    if (this.isClosed || seq !== this._searchSeq || seq <= this._cancelledUpTo) return [];
     runInAction(() => {
       if (result.success) {
         this.clients = result.clients;
@@ -271,9 +279,7 @@ export abstract class TripFormController extends Controller {
   }
 
   chooseClient(client: Client): void {
-    clearTimeout(this._searchTimer);
-    this._quiet = false;
-    this._searchSeq++;
+    this._cancelSearches();
     setText(this.searchController, client.label);
     this.selectedClient = client;
     this.searchPhase = "done";
@@ -283,9 +289,7 @@ export abstract class TripFormController extends Controller {
 
   /** The cancel icon of an empty or failed list. */
   clearSearch(): void {
-    clearTimeout(this._searchTimer);
-    this._quiet = false;
-    this._searchSeq++;
+    this._cancelSearches();
     this.searchController.clear();
     this._clearSearchState();
   }
@@ -300,9 +304,7 @@ export abstract class TripFormController extends Controller {
     const running = this._quiet || this.searchPhase === "loading";
     const listed = this.clients.some((c) => c.label === text);
     if (running || this.searchPhase === "failed" || !listed) {
-      clearTimeout(this._searchTimer);
-      this._quiet = false;
-      this._searchSeq++;
+      this._cancelSearches();
       if (text !== "") this.searchController.clear();
       if (running || this.searchPhase === "failed") this._clearSearchState();
     }
