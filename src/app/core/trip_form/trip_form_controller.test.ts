@@ -56,8 +56,8 @@ class FakeTrips extends FakeTripRepository {
   answer: ResultMap = ok();
   gate: Promise<void> | undefined;
 
-  override async createOrUpdate(trip: Trip): Promise<ResultMap> {
-    this.sent.push(trip);
+  override async createOrUpdate(trip?: Trip): Promise<ResultMap> {
+    this.sent.push(trip!);
     await this.gate;
     return this.answer;
   }
