@@ -212,7 +212,7 @@ test("a new trip: the search's waits, both fills, the checks in order, the body 
   await page.getByTestId("dialog.ok.button").click();
   const list = new TripListScreen(page);
   await list.content.waitFor();
-  const overview = (await (await fetch(`${stack.url}/dispatch/api/overview`)).json()) as { trips: { id: string; comment: string; client: string }[] };
+  const overview = (await stack.dispatch("overview")) as { trips: { id: string; comment: string; client: string }[] };
   const created = overview.trips.find((t) => t.comment === "Fauteuil roulant");
   assert.ok(created, "the dispatcher console lists the new trip");
   assert.equal(created.client, "Odile Marchetti");
