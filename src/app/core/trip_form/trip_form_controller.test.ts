@@ -15,6 +15,7 @@ import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { FakeTripRepository } from "@/app/core/trip/testing/fake_trip_repository";
 import { Routes } from "@/app/routes/app_routes";
+import { defaultConfig, setAppConfig } from "@/app/core/values/app_config";
 import { NewTripController } from "@/app/modules/new_trip/new_trip_controller";
 import { TripBackController } from "@/app/modules/trip_back/trip_back_controller";
 import { useFakeConnectivity, type FakeConnectivity } from "@/test_support/fake_connectivity";
@@ -348,6 +349,24 @@ describe("filling an address", () => {
     expect(texts()).toEqual(["Information: Votre position est introuvable"]);
   });
 
+  it("shows nothing when the driver signed out while the position was looked up", async () => {
+    let answer!: (p: { latitude: number; longitude: number }) => void;
+    setPositionService({
+      isLocationServiceEnabled: async () => true,
+      checkPermission: async () => "whileInUse",
+      requestPermission: async () => "whileInUse",
+      getCurrentPosition: () => new Promise((r) => (answer = r)),
+    });
+    setReverseGeocoder({ addresses: async () => [] });
+    const c = form();
+    const done = c.fillStartAddress();
+    await flush();
+    signOut(c);
+    answer({ latitude: 1, longitude: 2 });
+    await done;
+    expect(navigator.stack.map((e) => e.name)).toEqual([Routes.auth]);
+  });
+
   it("a position service that fails outright closes the overlay and says the position was not found", async () => {
     setPositionService({
       isLocationServiceEnabled: () => Promise.reject(new Error("plugin missing")),
@@ -383,6 +402,23 @@ describe("the start and end instants", () => {
     expect(c.startTime).toBe("2024-05-03T14:30:00.000Z");
     expect(c.displayStartTime).toBe("03/05/2024 14:30:00");
     expect(c.startDateTime).toEqual(new Date(2024, 4, 3, 14, 30));
+  });
+
+  it.each<[unknown, Date]>([
+    [30, new Date(2024, 5, 2, 8)],
+    [0, new Date(2024, 4, 3, 8)],
+    // A hand-edited setting that makes no sense falls back to a year, never to no day at all.
+    [-5, new Date(2025, 4, 3, 8)],
+    ["soixante", new Date(2025, 4, 3, 8)],
+  ])("tripDateMaxDays %j makes %s the last day offered", async (days, last) => {
+    setAppConfig({ tripDateMaxDays: days as number });
+    try {
+      picked.days.push(undefined);
+      await form().showEndDateTime();
+      expect(picked.dateBounds[0]![2]).toEqual(last);
+    } finally {
+      setAppConfig({ tripDateMaxDays: defaultConfig.tripDateMaxDays });
+    }
   });
 });
 
