@@ -533,10 +533,11 @@ export abstract class TripFormController extends Controller {
     const day = trip?.startTime?.slice(0, 10) ?? "";
     if (!trip || !/^\d{4}-\d\d-\d\d$/.test(day)) return failure;
     // Asked as "next day" so that this check never changes the session's current trip.
-    const day_ = await this.tripRepository.dailyUnfinished(day, trip.driverID ?? "", { forNextDay: true });
-    if (!day_.success) return { success: false, message: `${failure.message}\n${maybeCreatedHint}` };
+    const listed = await this.tripRepository.dailyUnfinished(day, trip.driverID ?? "", { forNextDay: true });
+    if (!listed.success) return { success: false, message: `${failure.message}\n${maybeCreatedHint}` };
+    // The back end keeps times to the second.
     const sent = (trip.sendTime ?? "").slice(0, 19);
-    const found = day_.trips.some(
+    const found = listed.trips.some(
       (t) => (t.sendTime ?? "").slice(0, 19) === sent && t.clientID === trip.clientID && t.byDriver === true,
     );
     if (found) log("envoi: la course était enregistrée malgré la réponse perdue");
