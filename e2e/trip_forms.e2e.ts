@@ -42,8 +42,16 @@ function session(): Record<string, unknown> {
 async function phone(options: PhoneOptions = {}): Promise<Page> {
   const context = await newPhone(browser, stack, { session: session(), timezoneId: "Europe/Paris", geolocation: here, ...options });
   contexts.push(context);
-  return context.newPage();
+  const page = await context.newPage();
+  // The pickers and the address lookup run under the page's content policy too.
+  await page.addInitScript(`
+    window.__violations = [];
+    document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.effectiveDirective + " " + (e.blockedURI || "inline")), true);
+  `);
+  return page;
 }
+
+const violations = (page: Page): Promise<string[]> => page.evaluate("window.__violations");
 
 /** Starts signed in at the fixed morning, lets the splash pass, then opens the form from the side menu. */
 async function openForm(page: Page): Promise<TripFormScreen> {
@@ -246,6 +254,7 @@ test("a new trip: the search's waits, both fills, the checks in order, the body 
   ]);
   assert.equal(second["endTime"], undefined);
   assert.ok(stack.journal.find((j) => j.method === "PUT" && j.url === "/Trip" && j.body.includes('"loc":{"latitude":0.0,"longitude":0.0}')));
+  assert.deepEqual(await violations(page), []);
 });
 
 test("the return of a code-5 current trip: swapped addresses, its times and comment, no points, its id", async () => {
