@@ -351,8 +351,7 @@ test("a failed search says so, a refused trip keeps the form, and an answer lost
   assert.equal(saved.length, 1);
 });
 
-// Waits for the navigator's rule that a screen left in the stack never keeps a discarded controller.
-test("after a side-menu jump to a fresh form, back shows a form below that still works", { todo: "needs the navigator's discard rule" }, async () => {
+test("after a side-menu jump to a fresh form, back shows a form below that still works", async () => {
   const page = await phone();
   const form = await openForm(page);
   await form.typeAddress("start", { label: "Premier" });
@@ -361,7 +360,8 @@ test("after a side-menu jump to a fresh form, back shows a form below that still
   assert.equal(await page.locator('[data-route="/new-trip"]').count(), 2);
   await page.goBack();
   await form.form.waitFor();
-  // The menu discarded this screen's controller; the screen must not be left holding the closed one.
+  // The menu discarded this screen's controller: it comes back with a fresh one, not the closed one.
+  assert.equal(await form.field("start", "label").inputValue(), "");
   await form.search.fill("Gir");
   await page.clock.runFor(4000);
   await form.suggestions.first().waitFor({ timeout: 5000 });
