@@ -1,0 +1,36 @@
+import { parsePushMessage, toPushMessage, type PushMessage } from "./push_client";
+
+/** What the service worker posts to a window when the driver taps a notification. */
+export const openedPostKey = "korvanePushOpened";
+/** Where a notification the app shows itself keeps its push message. */
+export const notificationDataKey = "korvanePush";
+
+/**
+ * The push message in the address the app was opened with (`?push=<JSON>`),
+ * which the worker writes when a tapped notification finds no open window.
+ * It is taken out of the address so that a reload does not act on it again.
+ */
+export function takeLaunchMessage(): PushMessage | null {
+  if (typeof location === "undefined") return null;
+  const url = new URL(location.href);
+  const raw = url.searchParams.get("push");
+  if (raw === null) return null;
+  url.searchParams.delete("push");
+  try {
+    history.replaceState(history.state, "", url.pathname + url.search + url.hash);
+  } catch {
+    // An address that cannot be rewritten only means a reload acts on the message again.
+  }
+  return parsePushMessage(raw);
+}
+
+/** Calls `fn` with each tapped notification the worker hands to this window. */
+export function listenWorkerOpens(fn: (m: PushMessage) => void): void {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.addEventListener("message", (ev: MessageEvent) => {
+    const data: unknown = ev.data;
+    if (typeof data !== "object" || data === null || !(openedPostKey in data)) return;
+    const message = toPushMessage((data as Record<string, unknown>)[openedPostKey]);
+    if (message) fn(message);
+  });
+}
