@@ -36,10 +36,10 @@ export class NoPushClient implements PushClient {
     });
   }
   async deleteToken() {}
-  onMessage() {}
-  onOpenedApp() {}
-  onBackgroundMessage() {}
-  async getInitialMessage() {
+  onMessage(_fn: (m: PushMessage) => void) {}
+  onOpenedApp(_fn: (m: PushMessage) => void) {}
+  onBackgroundMessage(_fn: (m: PushMessage) => void) {}
+  async getInitialMessage(): Promise<PushMessage | null> {
     return null;
   }
 }
