@@ -70,18 +70,18 @@ describe("the messaging worker", () => {
     const other = appWindow("https://elsewhere.example/");
     const app = appWindow();
     const { sw, click } = fakeWorker({ client: "dev" }, [other, app]);
-    const event = await click({ korvanePush: message });
+    const event = await click({ push: message });
     expect(event.stopImmediatePropagation).toHaveBeenCalled();
     expect(event.notification.close).toHaveBeenCalled();
     expect(app.focus).toHaveBeenCalled();
-    expect(app.postMessage).toHaveBeenCalledWith({ korvanePushOpened: message });
+    expect(app.postMessage).toHaveBeenCalledWith({ type: "korvane-push-opened", message });
     expect(other.postMessage).not.toHaveBeenCalled();
     expect(sw.clients.openWindow).not.toHaveBeenCalled();
   });
 
   it("with no window open, it opens the app with the message in the address", async () => {
     const { sw, click } = fakeWorker({ client: "dev" });
-    await click({ korvanePush: message });
+    await click({ push: message });
     const url = new URL(sw.clients.openWindow.mock.calls[0]![0]);
     expect(url.origin + url.pathname).toBe("https://app.example/korvane/");
     expect(JSON.parse(url.searchParams.get("push")!)).toEqual(message);
@@ -92,7 +92,8 @@ describe("the messaging worker", () => {
     const { click } = fakeWorker({ client: "dev" }, [app]);
     await click({ FCM_MSG: { data: { body: "Course modifiée" }, notification: { title: "Korvane" }, fcmMessageId: "f1" } });
     expect(app.postMessage).toHaveBeenCalledWith({
-      korvanePushOpened: { data: { body: "Course modifiée" }, notification: { title: "Korvane" }, messageId: "f1" },
+      type: "korvane-push-opened",
+      message: { data: { body: "Course modifiée" }, notification: { title: "Korvane" }, messageId: "f1" },
     });
   });
 
@@ -119,7 +120,7 @@ describe("the messaging worker", () => {
     expect(shown).toEqual([
       {
         title: "Korvane",
-        options: { body: "Nouvelle course", data: { korvanePush: { data: { type: "trip", body: "Nouvelle course" }, messageId: "f2" } } },
+        options: { body: "Nouvelle course", data: { push: { data: { type: "trip", body: "Nouvelle course" }, messageId: "f2" } } },
       },
     ]);
     // Firebase displays a message that has a notification part itself.

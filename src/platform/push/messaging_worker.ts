@@ -4,7 +4,7 @@
 import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage, type MessagePayload } from "firebase/messaging/sw";
 import { toPushMessage, type PushMessage } from "./push_client";
-import { notificationDataKey, openedPostKey } from "./web_push";
+import { notificationDataKey, pushOpenedType, type PushOpenedMessage } from "./web_push";
 
 /** Where Firebase keeps its message in a notification it displayed itself. */
 const firebaseDataKey = "FCM_MSG";
@@ -70,7 +70,7 @@ export async function openAppWith(sw: ServiceWorkerGlobalScope, message: PushMes
     } catch {
       // Focus may be refused; the window still gets the message.
     }
-    open.postMessage({ [openedPostKey]: message });
+    open.postMessage({ type: pushOpenedType, message } satisfies PushOpenedMessage);
     return;
   }
   await sw.clients.openWindow(new URL(`./?push=${encodeURIComponent(JSON.stringify(message))}`, scope).href);

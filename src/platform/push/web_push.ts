@@ -1,9 +1,13 @@
 import { parsePushMessage, toPushMessage, type PushMessage } from "./push_client";
 
 /** What the service worker posts to a window when the driver taps a notification. */
-export const openedPostKey = "korvanePushOpened";
+export interface PushOpenedMessage {
+  type: "korvane-push-opened";
+  message: unknown;
+}
+export const pushOpenedType = "korvane-push-opened";
 /** Where a notification the app shows itself keeps its push message. */
-export const notificationDataKey = "korvanePush";
+export const notificationDataKey = "push";
 
 /**
  * The push message in the address the app was opened with (`?push=<JSON>`),
@@ -28,9 +32,9 @@ export function takeLaunchMessage(): PushMessage | null {
 export function listenWorkerOpens(fn: (m: PushMessage) => void): void {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker.addEventListener("message", (ev: MessageEvent) => {
-    const data: unknown = ev.data;
-    if (typeof data !== "object" || data === null || !(openedPostKey in data)) return;
-    const message = toPushMessage((data as Record<string, unknown>)[openedPostKey]);
+    const data = ev.data as Partial<PushOpenedMessage> | null;
+    if (typeof data !== "object" || data === null || data.type !== pushOpenedType) return;
+    const message = toPushMessage(data.message);
     if (message) fn(message);
   });
 }
