@@ -46,19 +46,21 @@ async function until(check: () => Promise<boolean> | boolean, what: string): Pro
  */
 async function phoneWithBackground(context: BrowserContext): Promise<void> {
   await context.grantPermissions(["notifications"]);
-  await context.addInitScript(() => {
-    const w = window as unknown as { __hidden: boolean; __notifications: Notification[] };
-    w.__hidden = false;
-    w.__notifications = [];
-    Object.defineProperty(document, "visibilityState", { get: () => (w.__hidden ? "hidden" : "visible") });
-    Object.defineProperty(document, "hidden", { get: () => w.__hidden });
-    const Real = window.Notification;
-    window.Notification = class extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        w.__notifications.push(this);
-      }
-    } as typeof Notification;
+  // Plain text: a compiled function would carry the test runner's helpers into the page.
+  await context.addInitScript({
+    content: `
+      window.__hidden = false;
+      window.__notifications = [];
+      Object.defineProperty(document, "visibilityState", { get: () => (window.__hidden ? "hidden" : "visible") });
+      Object.defineProperty(document, "hidden", { get: () => window.__hidden });
+      const Real = window.Notification;
+      window.Notification = class extends Real {
+        constructor(title, options) {
+          super(title, options);
+          window.__notifications.push(this);
+        }
+      };
+    `,
   });
 }
 
