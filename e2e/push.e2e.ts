@@ -166,7 +166,7 @@ describe("a push while the app is in view", () => {
 });
 
 describe("a push while the app is in the background", () => {
-  test("the notification, once clicked, opens the messages; a messages screen open from a trip keeps its trip", async () => {
+  test("the notification, once clicked, opens the messages; a trip notification opens today's list", async () => {
     const { context, page } = await onTripList({ background: true });
     await setHidden(page, true);
     await writeMessage("Le patient attend en bas");
