@@ -13,6 +13,7 @@ import { listenBackButton } from "@/platform/device/back_button";
 import { lockPortrait } from "@/platform/device/orientation";
 import { exitApp } from "@/platform/device/app_lifecycle";
 import { BannerHost } from "@/platform/ui/banner_host";
+import { registerAppWorker } from "@/platform/device/app_worker";
 import { setPushClient, pushClient } from "@/platform/push/push_registry";
 import { DevPushClient } from "@/platform/push/dev_push_client";
 import type { PushClient } from "@/platform/push/push_client";
@@ -96,6 +97,8 @@ async function main(): Promise<void> {
       </ResponsiveLayer>
     </div>,
   );
+  // After the first screen: the shell's precache download must not slow the start.
+  void registerAppWorker(config.push);
 }
 
 void main();

@@ -4,28 +4,12 @@
 import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage, type MessagePayload } from "firebase/messaging/sw";
 import { toPushMessage, type PushMessage } from "./push_client";
-import { notificationDataKey, pushOpenedType, type PushOpenedMessage } from "./web_push";
+import { notificationDataKey, pushOpenedType, type PushOpenedMessage, type WorkerPushConfig } from "./web_push";
+
+export { messagingWorkerUrl, type WorkerPushConfig } from "./web_push";
 
 /** Where Firebase keeps its message in a notification it displayed itself. */
 const firebaseDataKey = "FCM_MSG";
-
-/**
- * The worker learns the push settings from its own address (`?push=<JSON>`,
- * written by `messagingWorkerUrl`): its push listeners must exist as soon as
- * the script has run, before any fetch of the app's configuration could end.
- */
-export interface WorkerPushConfig {
-  client: string;
-  firebase?: Record<string, string>;
-}
-
-/** The worker's address with the push settings it needs. */
-export function messagingWorkerUrl(scriptUrl: string, push: WorkerPushConfig): string {
-  const settings: WorkerPushConfig = { client: push.client };
-  if (push.client === "fcm" && push.firebase) settings.firebase = push.firebase;
-  const sep = scriptUrl.includes("?") ? "&" : "?";
-  return `${scriptUrl}${sep}push=${encodeURIComponent(JSON.stringify(settings))}`;
-}
 
 export function workerPushConfig(sw: ServiceWorkerGlobalScope): WorkerPushConfig {
   try {

@@ -38,3 +38,22 @@ export function listenWorkerOpens(fn: (m: PushMessage) => void): void {
     if (message) fn(message);
   });
 }
+
+/**
+ * The worker learns the push settings from its own address (`?push=<JSON>`,
+ * written by `messagingWorkerUrl`): its push listeners must exist as soon as
+ * the script has run, before any fetch of the app's configuration could end.
+ */
+export interface WorkerPushConfig {
+  client: string;
+  firebase?: Record<string, string>;
+}
+
+/** The worker's address with the push settings it needs. */
+export function messagingWorkerUrl(scriptUrl: string, push: WorkerPushConfig): string {
+  const settings: WorkerPushConfig = { client: push.client };
+  if (push.client === "fcm" && push.firebase) settings.firebase = push.firebase;
+  const sep = scriptUrl.includes("?") ? "&" : "?";
+  return `${scriptUrl}${sep}push=${encodeURIComponent(JSON.stringify(settings))}`;
+}
+
