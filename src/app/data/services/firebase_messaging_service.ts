@@ -7,7 +7,6 @@ import { pushClient } from "@/platform/push/push_registry";
 import type { PushClient, PushMessage } from "@/platform/push/push_client";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { driverIdKey } from "@/app/data/shared_prefs/keys";
-import { showNotificationDialog } from "@/app/core/utils/alert_dialog";
 import { log } from "@/app/core/utils/log";
 import { Routes } from "@/app/routes/app_routes";
 
@@ -46,6 +45,12 @@ function signedIn(): boolean {
   } catch {
     return false;
   }
+}
+
+/** The dialogs' code comes with the screens: the first screen does not wait for it. */
+async function showBanner(message: PushMessage): Promise<void> {
+  const { showNotificationDialog } = await import("@/app/core/utils/alert_dialog");
+  showNotificationDialog(message);
 }
 
 function refreshMessages(screen: MessagesScreen): void {
@@ -131,7 +136,7 @@ export class FirebaseMessagingService extends Controller {
       if (route.includes(Routes.message)) {
         const screen = await this.screens.liveMessages();
         if (screen) refreshMessages(screen);
-      } else showNotificationDialog(message);
+      } else await showBanner(message);
       return;
     }
     // The whole name only: tomorrow's list ("/trip-list-tomorrow") gets the banner.
@@ -141,6 +146,6 @@ export class FirebaseMessagingService extends Controller {
         screen.setLoading(true);
         void screen.fetchTrips();
       }
-    } else showNotificationDialog(message);
+    } else await showBanner(message);
   }
 }
