@@ -106,8 +106,13 @@ describe("a push while the app is in view", () => {
     assert.equal(await banner.text.textContent(), "Passez au dépôt <b>ce soir</b>");
     assert.equal(await banner.button.textContent(), "VOIR LES DETAILS");
     // The banner covers only its card: the list's cards under the rest of the screen still take taps.
-    const hit = await page.evaluate(() => document.elementFromPoint(200, 600)?.closest(".korvane-banner-host") === null);
-    assert.equal(hit, true);
+    const under = await page.evaluate(() =>
+      [
+        [200, 600],
+        [3, 3],
+      ].map(([x, y]) => document.elementFromPoint(x!, y!)?.closest(".korvane-page")?.getAttribute("data-route") ?? "not the screen"),
+    );
+    assert.deepEqual(under, ["/trip-list", "/trip-list"]);
 
     // A double tap opens one screen, not two.
     await banner.button.dblclick();

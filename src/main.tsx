@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { Capacitor } from "@capacitor/core";
 import { configure } from "mobx";
 import "@ionic/core/css/core.css";
 import "@ionic/core/css/structure.css";
@@ -12,12 +13,10 @@ import { ResponsiveLayer } from "@/platform/ui/responsive";
 import { listenBackButton } from "@/platform/device/back_button";
 import { lockPortrait } from "@/platform/device/orientation";
 import { exitApp } from "@/platform/device/app_lifecycle";
-import { BannerHost } from "@/platform/ui/banner_host";
 import { registerAppWorker } from "@/platform/device/app_worker";
 import { setPushClient, pushClient } from "@/platform/push/push_registry";
 import { DevPushClient } from "@/platform/push/dev_push_client";
 import type { PushClient } from "@/platform/push/push_client";
-import { Capacitor } from "@capacitor/core";
 import { loadAppConfig, type PushConfig } from "@/app/core/values/app_config";
 import { log } from "@/app/core/utils/log";
 import { AppPages } from "@/app/routes/app_pages";
@@ -59,7 +58,7 @@ async function createPushClient(config: PushConfig, apiBaseUrl: string): Promise
   }
 }
 
-export const appInfo = { title: "Korvane", locale: "fr-FR", supportedLocales: ["fr-FR", "en-US"] };
+export const appInfo = { title: "Korvane" };
 
 /** Registers the three long-lived services, in the order each relies on. */
 export async function initServices(): Promise<void> {
@@ -86,14 +85,18 @@ async function main(): Promise<void> {
   document.documentElement.lang = "fr";
   document.title = appInfo.title;
   navigator.setRoutes(AppPages.routes);
-  navigator.onExitApp = exitApp;
+  // Back on a bottom-most screen with no guard of its own (the splash, the sign-in) leaves the app
+  // natively; a browser would silently ignore that, so there the driver is asked as elsewhere.
+  // The dialogs' code is not part of the first screen's, hence the import on demand.
+  navigator.onExitApp = Capacitor.isNativePlatform()
+    ? exitApp
+    : () => void import("@/app/core/utils/alert_dialog").then((m) => m.askToLeaveApp());
   listenBackButton(() => void navigator.maybePop());
   void navigator.toNamed(Routes.splashScreen);
   createRoot(document.getElementById("root")!).render(
     <div className="ion-app">
       <ResponsiveLayer>
         <NavigatorHost />
-        <BannerHost />
       </ResponsiveLayer>
     </div>,
   );

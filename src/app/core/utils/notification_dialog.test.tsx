@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { navigator } from "@/platform/navigation/app_navigator";
-import { BannerHost, bannerLeaveMs, dismissBanners } from "@/platform/ui/banner_host";
+import { NavigatorHost } from "@/platform/ui/navigator_host";
+import { bannerLeaveMs } from "@/platform/ui/banner_host";
 import { Routes } from "@/app/routes/app_routes";
 import { notificationBannerMs, showConfirmDialog, showNotificationDialog } from "./alert_dialog";
 
@@ -26,12 +27,12 @@ beforeEach(async () => {
   root = createRoot(host);
   await act(async () => {
     void navigator.offAllNamed(Routes.tripDetail);
-    root.render(<BannerHost />);
+    root.render(<NavigatorHost />);
   });
 });
 
 afterEach(() => {
-  act(() => dismissBanners());
+  act(() => void navigator.offAllNamed(Routes.tripDetail));
   act(() => root.unmount());
   host.remove();
   vi.useRealTimers();
@@ -85,15 +86,32 @@ describe("showNotificationDialog", () => {
     expect(host.querySelector("img, b")).toBeNull();
   });
 
-  it("is no route: it never counts as the screen, and closing the topmost route closes the dialog under it", async () => {
+  it("is no screen and no modal: a replace, back() and the system back leave it; clearing the stack takes it", async () => {
     let answer: unknown = "pending";
     await act(async () => {
       void showConfirmDialog("Erreur 500", "Erreur").then((a) => (answer = a));
     });
     await show({ type: "message", body: "x" });
     expect(navigator.currentRoute).toBe(Routes.tripDetail);
+    // Closing "the topmost route" closes the dialog under the banner, not the banner.
     await act(async () => navigator.back());
     expect(answer).toBeUndefined();
     expect(q("banner")).not.toBeNull();
+    // No backdrop: the screen under it keeps its touches.
+    expect(host.querySelector('[data-testid="overlay.backdrop"]')).toBeNull();
+    // The system back goes to the screen's guard; a replace of the screen keeps the banner above the new one.
+    await act(async () => {
+      void navigator.toNamed(Routes.message);
+      await navigator.maybePop();
+    });
+    expect(pages()).toEqual([Routes.tripDetail]);
+    await act(async () => void navigator.offNamed(Routes.tripList));
+    expect(pages()).toEqual([Routes.tripList]);
+    expect(q("banner")).not.toBeNull();
+    // Sign-out empties the stack: the old session's banner goes with it, and its timers harm nothing.
+    await act(async () => void navigator.offAllNamed(Routes.tripDetail));
+    expect(q("banner")).toBeNull();
+    await advance(notificationBannerMs + bannerLeaveMs);
+    expect(pages()).toEqual([Routes.tripDetail]);
   });
 });

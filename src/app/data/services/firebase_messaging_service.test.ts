@@ -3,7 +3,6 @@ import { makeObservable, observable } from "mobx";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { NoPushClient, type PushMessage } from "@/platform/push/push_client";
 import { setPushClient } from "@/platform/push/push_registry";
-import { dismissBanners } from "@/platform/ui/banner_host";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { freshStore } from "@/test_support/fresh_store";
@@ -12,7 +11,6 @@ import * as dialogs from "@/app/core/utils/alert_dialog";
 import { FirebaseMessagingService, onOpenedAppMessage, type PushScreens } from "./firebase_messaging_service";
 
 vi.mock("@/app/core/utils/alert_dialog", () => ({ showNotificationDialog: vi.fn() }));
-vi.mock("@/platform/ui/banner_host", () => ({ dismissBanners: vi.fn() }));
 
 /** A push client whose foreground messages the test sends. */
 class FakeClient extends NoPushClient {
@@ -117,11 +115,10 @@ describe("FirebaseMessagingService", () => {
     expect(banner).not.toHaveBeenCalled();
   });
 
-  it("a push that comes after sign-out is not acted on, and the driver id's erasure takes any banner away", async () => {
+  it("a push that comes after sign-out is not acted on", async () => {
     const { client } = await startService(fakeScreens().screens);
     void navigator.offAllNamed(Routes.settings);
     new AppParam().driverID = null;
-    expect(dismissBanners).toHaveBeenCalled();
     new SessionManager().isLoggedIn = false;
     client.listeners[0]!(message);
     await new Promise((r) => setTimeout(r, 0));

@@ -1,12 +1,9 @@
 import { runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
-import { KeyValueStore } from "@/platform/storage/key_value_store";
-import { dismissBanners } from "@/platform/ui/banner_host";
 import { pushClient } from "@/platform/push/push_registry";
 import type { PushClient, PushMessage } from "@/platform/push/push_client";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
-import { driverIdKey } from "@/app/data/shared_prefs/keys";
 import { log } from "@/app/core/utils/log";
 import { Routes } from "@/app/routes/app_routes";
 
@@ -87,22 +84,13 @@ export async function onOpenedAppMessage(message: PushMessage, screens: PushScre
 /** Keeps the device's push token in the session and answers foreground messages. */
 export class FirebaseMessagingService extends Controller {
   _firebaseMessaging: PushClient | undefined;
-  private _unlisten: (() => void) | undefined;
 
   constructor(private readonly screens: PushScreens) {
     super();
   }
 
   override onInit(): void {
-    // A banner of an ended session must not lead into the screens of the next one.
-    this._unlisten = KeyValueStore.default.listenKey(driverIdKey, (value) => {
-      if (!value) dismissBanners();
-    });
     void this.start();
-  }
-
-  override onClose(): void {
-    this._unlisten?.();
   }
 
   private async start(): Promise<void> {
