@@ -114,4 +114,25 @@ describe("showNotificationDialog", () => {
     await advance(notificationBannerMs + bannerLeaveMs);
     expect(pages()).toEqual([Routes.tripDetail]);
   });
+
+  it("a screen opened from the banner over a dialog covers the dialog until it closes; the banner shows over any screen", async () => {
+    await act(async () => {
+      void showConfirmDialog("Erreur 500", "Erreur");
+    });
+    await show({ type: "message", body: "x" });
+    const dialogFrame = () => q("dialog")!.closest<HTMLElement>('[data-testid="overlay"]')!;
+    await act(async () => q("message_notification.open.button")!.click());
+    expect(pages()).toEqual([Routes.tripDetail, Routes.message]);
+    expect(dialogFrame().style.display).toBe("none");
+    expect(dialogFrame().hasAttribute("inert")).toBe(true);
+
+    await show({ body: "course" });
+    await act(async () => void navigator.toNamed(Routes.tripList));
+    expect(q("banner")!.closest<HTMLElement>('[data-testid="overlay"]')!.style.display).toBe("");
+
+    await act(async () => navigator.back());
+    await act(async () => navigator.back());
+    expect(pages()).toEqual([Routes.tripDetail]);
+    expect(dialogFrame().style.display).toBe("");
+  });
 });
