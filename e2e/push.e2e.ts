@@ -5,6 +5,9 @@ import { useBrowserAndStack, newPhone, sessionValue, signedIn, type Stack } from
 import { AuthScreen } from "./screens/auth_screen";
 import { BannerScreen } from "./screens/banner_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
+import { MessageScreen } from "./screens/message_screen";
+import { TripDetailScreen } from "./screens/trip_detail_screen";
+import { TripListScreen } from "./screens/trip_list_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { routeInView, SplashScreen } from "./screens/splash_screen";
 
@@ -195,6 +198,32 @@ describe("a push while the app is in the background", () => {
     await setHidden(page, false);
     await page.evaluate(() => (window as unknown as { __notifications: Notification[] }).__notifications[1]!.dispatchEvent(new Event("click")));
     await until(async () => (await pages(page)).at(-1) === "/trip-list", "today's list on top");
+    await context.close();
+  });
+
+  test("a tapped message notification over a messages screen opened from a trip opens a new one that keeps the trip", async () => {
+    const { context, page } = await onTripList({ background: true });
+    const tripId = stack.demo.todayTripIds[0]!;
+    await new TripListScreen(page).card(tripId).click();
+    await new TripDetailScreen(page).message.click();
+    const screen = new MessageScreen(page);
+    await screen.loaded();
+
+    await setHidden(page, true);
+    await writeMessage("Le patient attend en bas");
+    await until(
+      () => page.evaluate(() => (window as unknown as { __notifications: Notification[] }).__notifications.length === 1),
+      "the system notification",
+    );
+    await setHidden(page, false);
+    await page.evaluate(() => (window as unknown as { __notifications: Notification[] }).__notifications[0]!.dispatchEvent(new Event("click")));
+    await until(async () => (await pages(page)).filter((r) => r === "/message").length === 2, "a second messages screen");
+    await screen.loaded();
+    const sent = () => stack.journal.filter((j) => j.method === "POST" && j.url === "/Message").map((j) => JSON.parse(j.body) as Record<string, unknown>);
+    await screen.write("Bien reçu");
+    await screen.send.click();
+    await until(() => sent().length === 1, "the send");
+    assert.equal(sent()[0]!["tripID"], tripId);
     await context.close();
   });
 });
