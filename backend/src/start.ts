@@ -45,7 +45,15 @@ async function main(): Promise<void> {
   const dbFile = path.resolve(ROOT, process.env["KORVANE_DB"] ?? path.join("data", "korvane.db"));
   mkdirSync(path.dirname(dbFile), { recursive: true });
 
-  const app = await buildServer({ dbFile, distDir: DIST, logger: true, logStream: consoleLog, journal: false });
+  const app = await buildServer({
+    dbFile,
+    distDir: DIST,
+    logger: true,
+    logStream: consoleLog,
+    journal: false,
+    // The reads that went well are logged only on request.
+    logLevel: process.env["KORVANE_LOG"] === "debug" ? "debug" : "info",
+  });
   const stop = async () => {
     await app.close();
     process.exit(0);
