@@ -10,6 +10,8 @@ export interface BenchResult {
   unit: string;
   /** Absent for a figure shown to explain another. */
   budget?: number;
+  /** The budget is a floor the figure must reach, not a ceiling. */
+  atLeast?: boolean;
 }
 
 async function optional(path: string, fn: string): Promise<BenchResult[]> {

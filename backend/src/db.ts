@@ -241,15 +241,33 @@ interface TripRow {
 
 type Prefixed<P extends string, T> = { [K in keyof T as `${P}${K & string}`]: T[K] | null };
 
-/** A trip row with its two addresses, its beneficiary (and their address) and its organisation joined. */
-type JoinedTripRow = TripRow &
-  Prefixed<"sa_", AddressRow> &
-  Prefixed<"ea_", AddressRow> &
-  Prefixed<"c_", ClientRow> &
-  Prefixed<"ca_", AddressRow> &
-  Prefixed<"o_", OrganisationRow>;
+type TripWithAddressesRow = TripRow & Prefixed<"sa_", AddressRow> & Prefixed<"ea_", AddressRow>;
+type ClientWithAddressRow = ClientRow & Prefixed<"ca_", AddressRow>;
 
-function joinedAddress(row: JoinedTripRow, prefix: "sa_" | "ea_" | "ca_"): StoredAddress | null {
+// A range on the start time, not a cut of it, so the (driver, start time) index narrows the day.
+const DAY_RANGE = "t.driver_id = ? AND t.start_time >= ? AND t.start_time < ? AND COALESCE(t.deleted, 0) = 0";
+
+function dayTrips(unfinishedOnly: boolean): string {
+  return `SELECT t.*, ${addressColumns("sa", "sa_")}, ${addressColumns("ea", "ea_")}
+    FROM trips t
+    LEFT JOIN addresses sa ON sa.id = t.start_add_id
+    LEFT JOIN addresses ea ON ea.id = t.end_add_id
+    WHERE ${DAY_RANGE} ${unfinishedOnly ? "AND t.status < 6" : ""}
+    ORDER BY t.start_time, t.seq_serveur, t.rowid`;
+}
+
+const DAY_TRIPS = dayTrips(false);
+const DAY_UNFINISHED_TRIPS = dayTrips(true);
+const DAY_CLIENTS = `SELECT clients.*, ${addressColumns("ca", "ca_")}
+  FROM clients LEFT JOIN addresses ca ON ca.id = clients.add_id
+  WHERE clients.id IN (SELECT t.client_id FROM trips t WHERE ${DAY_RANGE})`;
+const DAY_ORGANISATIONS = `SELECT * FROM organisations WHERE id IN (SELECT t.id_cli_zel FROM trips t WHERE ${DAY_RANGE})`;
+
+function organisationFromRow(row: OrganisationRow): StoredOrganisation {
+  return { id: row.id, contractEnd: row.contract_end, code: row.code, name: row.name, password: row.password, username: row.username };
+}
+
+function joinedAddress(row: object, prefix: "sa_" | "ea_" | "ca_"): StoredAddress | null {
   const r = row as unknown as Record<string, string | number | null>;
   const id = r[`${prefix}id`] as string | null;
   if (id === null) return null;
@@ -498,9 +516,7 @@ export class KorvaneDb {
   getOrganisation(id: string | null): StoredOrganisation | undefined {
     if (id === null) return undefined;
     const row = this.stmt("SELECT * FROM organisations WHERE id = ?").get(id) as OrganisationRow | undefined;
-    return row
-      ? { id: row.id, contractEnd: row.contract_end, code: row.code, name: row.name, password: row.password, username: row.username }
-      : undefined;
+    return row ? organisationFromRow(row) : undefined;
   }
 
   // ---- drivers
@@ -589,7 +605,7 @@ export class KorvaneDb {
     return client ? clientJson(client) : undefined;
   }
 
-  private clientFromRow(row: ClientRow): StoredClient {
+  private clientFromRow(row: ClientRow, add: StoredAddress | null = this.getAddress(row.add_id)): StoredClient {
     return {
       id: row.id,
       cliZelID: row.cli_zel_id,
@@ -599,7 +615,7 @@ export class KorvaneDb {
       homePhoneNumber: row.home_phone_number,
       cellPhoneNumber: row.cell_phone_number,
       clientAddress: row.client_address,
-      add: this.getAddress(row.add_id),
+      add,
     };
   }
 
@@ -717,82 +733,41 @@ export class KorvaneDb {
     const key = `${driverId}\n${day}`;
     const kept = this.dayAnswers.get(key);
     if (kept) return kept;
+    // The day's few beneficiaries and organisations are read once each, not once per trip.
+    const range = [driverId, day, dayEnd(day)];
     const clients = new Map<string, JsonObject>();
+    for (const row of this.stmt(DAY_CLIENTS).all(...range) as ClientWithAddressRow[]) {
+      clients.set(row.id, clientJson(this.clientFromRow(row, joinedAddress(row, "ca_"))));
+    }
     const organisations = new Map<string, JsonObject>();
-    const trips = this.dayRows(driverId, day, true).map((row) => {
-      const trip = this.tripFromJoinedRow(row);
-      return tripJsonWith(trip, this.joinedClient(row, clients), this.joinedOrganisation(row, organisations));
-    });
-    const bytes = Buffer.from(JSON.stringify(trips), "utf8");
+    for (const row of this.stmt(DAY_ORGANISATIONS).all(...range) as OrganisationRow[]) {
+      organisations.set(row.id, organisationJson(organisationFromRow(row)));
+    }
+    // Row by row, each trip written out at once: a day of many trips never holds all its rows and records together.
+    const parts: string[] = [];
+    if (day !== "") {
+      for (const row of this.stmt(DAY_UNFINISHED_TRIPS).iterate(...range) as IterableIterator<TripWithAddressesRow>) {
+        const client = row.client_id === null ? undefined : clients.get(row.client_id);
+        const organisation = row.id_cli_zel === null ? undefined : organisations.get(row.id_cli_zel);
+        parts.push(JSON.stringify(tripJsonWith(this.tripFromJoinedRow(row), client, organisation)));
+      }
+    }
+    const bytes = Buffer.from(`[${parts.join(",")}]`, "utf8");
     // Inside a transaction the rows may still be rolled back: answer them, but do not keep them.
     if (!this.sqlite.inTransaction) this.dayAnswers.set(key, bytes);
     return bytes;
   }
 
-  private dayRows(driverId: string, day: string, unfinishedOnly: boolean): JoinedTripRow[] {
-    // A range on the start time, not a cut of it, so the (driver, start time) index narrows the day.
-    const sql = `SELECT trips.*, ${addressColumns("sa", "sa_")}, ${addressColumns("ea", "ea_")},
-        c.id AS c_id, c.cli_zel_id AS c_cli_zel_id, c.last_name AS c_last_name, c.first_name AS c_first_name,
-        c.maiden_name AS c_maiden_name, c.home_phone_number AS c_home_phone_number,
-        c.cell_phone_number AS c_cell_phone_number, c.client_address AS c_client_address, c.add_id AS c_add_id,
-        ${addressColumns("ca", "ca_")},
-        o.id AS o_id, o.contract_end AS o_contract_end, o.code AS o_code, o.name AS o_name,
-        o.password AS o_password, o.username AS o_username
-      FROM trips
-      LEFT JOIN addresses sa ON sa.id = trips.start_add_id
-      LEFT JOIN addresses ea ON ea.id = trips.end_add_id
-      LEFT JOIN clients c ON c.id = trips.client_id
-      LEFT JOIN addresses ca ON ca.id = c.add_id
-      LEFT JOIN organisations o ON o.id = trips.id_cli_zel
-      WHERE trips.driver_id = ? AND trips.start_time >= ? AND trips.start_time < ?
-        ${unfinishedOnly ? "AND trips.status < 6" : ""} AND COALESCE(trips.deleted, 0) = 0
-      ORDER BY trips.start_time, trips.seq_serveur, trips.rowid`;
+  private dayRows(driverId: string, day: string, unfinishedOnly: boolean): TripWithAddressesRow[] {
     if (day === "") return [];
-    return this.stmt(sql).all(driverId, day, dayEnd(day)) as JoinedTripRow[];
+    return this.stmt(unfinishedOnly ? DAY_UNFINISHED_TRIPS : DAY_TRIPS).all(driverId, day, dayEnd(day)) as TripWithAddressesRow[];
   }
 
-  private tripFromJoinedRow(row: JoinedTripRow): StoredTrip {
+  private tripFromJoinedRow(row: TripWithAddressesRow): StoredTrip {
     const trip = this.tripFromRow(row, false);
     trip.startAdd = joinedAddress(row, "sa_");
     trip.endAdd = joinedAddress(row, "ea_");
     return trip;
-  }
-
-  private joinedClient(row: JoinedTripRow, seen: Map<string, JsonObject>): JsonObject | undefined {
-    if (row.c_id === null) return undefined;
-    let json = seen.get(row.c_id);
-    if (!json) {
-      json = clientJson({
-        id: row.c_id,
-        cliZelID: row.c_cli_zel_id,
-        lastName: row.c_last_name,
-        firstName: row.c_first_name,
-        maidenName: row.c_maiden_name,
-        homePhoneNumber: row.c_home_phone_number,
-        cellPhoneNumber: row.c_cell_phone_number,
-        clientAddress: row.c_client_address,
-        add: joinedAddress(row, "ca_"),
-      });
-      seen.set(row.c_id, json);
-    }
-    return json;
-  }
-
-  private joinedOrganisation(row: JoinedTripRow, seen: Map<string, JsonObject>): JsonObject | undefined {
-    if (row.o_id === null) return undefined;
-    let json = seen.get(row.o_id);
-    if (!json) {
-      json = organisationJson({
-        id: row.o_id,
-        contractEnd: row.o_contract_end,
-        code: row.o_code,
-        name: row.o_name,
-        password: row.o_password,
-        username: row.o_username,
-      });
-      seen.set(row.o_id, json);
-    }
-    return json;
   }
 
   /** The trip's JSON as the app receives it, with its beneficiary and organisation nested. */

@@ -111,7 +111,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Writes and failures, the lines someone looks for, are written at "info".
   const logLine = (request: FastifyRequest, status: number, elapsedMs: number) => {
     const quiet = status < 400 && (request.method === "GET" || request.method === "HEAD" || request.method === "OPTIONS");
-    if (quiet && !request.log.isLevelEnabled("debug")) return;
+    if (quiet && level !== "debug") return;
     const line = `${request.method} ${maskPath(request.raw.url ?? "")} ${status} ${elapsedMs.toFixed(1)} ms`;
     if (quiet) request.log.debug(line);
     else request.log.info(line);

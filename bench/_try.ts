@@ -1,0 +1,2 @@
+import { benchBackend } from "/work/wt/speed/bench/backend";
+console.log(await benchBackend());
