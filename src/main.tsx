@@ -1,13 +1,10 @@
 import { createRoot } from "react-dom/client";
-import { configure } from "mobx";
-import "@ionic/core/css/core.css";
-import "@ionic/core/css/structure.css";
-import "@/app/core/theme/app_theme.css";
-import "@/app.css";
+import { configure, reaction } from "mobx";
 import { container } from "@/platform/navigation/container";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { NavigatorHost } from "@/platform/ui/navigator_host";
+import { releaseBootSplash } from "@/platform/ui/boot_splash";
 import { ResponsiveLayer } from "@/platform/ui/responsive";
 import { listenBackButton } from "@/platform/device/back_button";
 import { lockPortrait } from "@/platform/device/orientation";
@@ -38,21 +35,40 @@ export async function initServices(): Promise<void> {
 async function main(): Promise<void> {
   // A state change outside an action is a fault: no screen may change state while it draws.
   configure({ enforceActions: "always" });
+  // Started together, as none waits on another: the page already shows the splash meanwhile.
+  // The styles come as a chunk rather than a link in the page's head, which would hold its first paint back.
+  const styles = import("@/app_styles");
+  const store = KeyValueStore.init();
+  navigator.setRoutes(AppPages.routes);
+  navigator.preload(Routes.splashScreen).catch((e: unknown) => log("chargement du premier écran impossible:", String(e)));
+  // Awaited below, in start-up's order; this only keeps an early failure from being reported twice.
+  store.catch(() => undefined);
+  styles.catch(() => undefined);
+
   const config = await loadAppConfig();
   if (config.push.client === "dev") setPushClient(new DevPushClient());
   await pushClient().initialize();
   pushClient().onBackgroundMessage((m) => log("notification en arrière-plan:", m.messageId ?? "", m.data["type"] ?? ""));
   pushClient().onOpenedApp((m) => log("notification ouverte:", m.data["type"] ?? ""));
   lockPortrait();
-  await KeyValueStore.init();
+  await store;
   void initServices();
 
   document.documentElement.lang = "fr";
   document.title = appInfo.title;
-  navigator.setRoutes(AppPages.routes);
   navigator.onExitApp = exitApp;
   listenBackButton(() => void navigator.maybePop());
+  await styles;
   void navigator.toNamed(Routes.splashScreen);
+  // The splash screen releases the page's own splash once its logo shows; any other first screen does it here.
+  reaction(
+    () => navigator.currentRoute,
+    (route, _previous, r) => {
+      if (route === Routes.splashScreen) return;
+      releaseBootSplash();
+      r.dispose();
+    },
+  );
   createRoot(document.getElementById("root")!).render(
     <div className="ion-app">
       <ResponsiveLayer>
