@@ -65,3 +65,30 @@ export const IonSpinner = createComponent({
 });
 
 export type { RefresherCustomEvent };
+
+/**
+ * Draws each of these components once, out of sight, and takes them away: the
+ * first screen that uses them then pays neither for their set-up nor for their
+ * styles. Called while the splash waits.
+ */
+export async function warmUpIonic(): Promise<void> {
+  for (const define of [defineHeader, defineToolbar, defineTitle, defineButtons, defineContent, defineRefresher, defineRefresherContent, defineSpinner]) {
+    define();
+  }
+  const host = document.createElement("div");
+  host.setAttribute("aria-hidden", "true");
+  host.inert = true;
+  host.style.cssText = "position:fixed;left:-10000px;top:0;width:400px;height:300px;visibility:hidden;pointer-events:none;contain:strict";
+  host.innerHTML =
+    '<div class="ion-page"><ion-header><ion-toolbar><ion-buttons slot="start"></ion-buttons><ion-title>Korvane</ion-title></ion-toolbar></ion-header>' +
+    '<ion-content><ion-refresher slot="fixed"><ion-refresher-content></ion-refresher-content></ion-refresher><ion-spinner></ion-spinner></ion-content></div>';
+  document.body.appendChild(host);
+  try {
+    const ready = [...host.querySelectorAll("*")].map((el) => (el as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady?.());
+    await Promise.all(ready);
+    // One frame with them laid out, so their styles are computed once as well.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  } finally {
+    host.remove();
+  }
+}

@@ -7,6 +7,7 @@ import { log } from "@/app/core/utils/log";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import type { Trip } from "@/app/data/models/trip";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { dayListHandoff } from "@/app/data/repositories/day_list_handoff";
 import { Routes } from "@/app/routes/app_routes";
 import { dayOf, stampOf } from "./trip_stage";
 
@@ -68,11 +69,11 @@ export abstract class TripListControllerBase extends Controller {
   }
 
   async fetchTrips(): Promise<void> {
-    const result = await this.repository.dailyUnfinished(
-      this.day(),
-      new AppParam().driverID,
-      this.forNextDay ? { forNextDay: true } : undefined,
-    );
+    const day = this.day();
+    const driverId = new AppParam().driverID;
+    // The list that the splash opens finds its first answer already asked for.
+    const early = this.forNextDay ? undefined : dayListHandoff.take(day, driverId);
+    const result = await (early ?? this.repository.dailyUnfinished(day, driverId, this.forNextDay ? { forNextDay: true } : undefined));
     runInAction(() => {
       this.loading = false;
       if (result.success) this.trips = result.trips;

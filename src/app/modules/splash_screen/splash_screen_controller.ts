@@ -2,6 +2,9 @@ import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { pushClient } from "@/platform/push/push_registry";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { dayListHandoff, localDay } from "@/app/data/repositories/day_list_handoff";
+import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { log } from "@/app/core/utils/log";
 import { Routes } from "@/app/routes/app_routes";
 
@@ -10,23 +13,47 @@ export class SplashScreenController extends Controller {
   duration = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
+  /** Today's list's repository, loaded on demand; without it the splash never asks for the day early. */
+  constructor(private readonly _trips?: () => Promise<ITrip>) {
+    super();
+  }
+
   override onInit(): void {
-    // Loaded while the logo shows, so the next screen answers as soon as it opens.
-    navigator.preload(this._nextRoute()).catch((e: unknown) => log("préchargement de l'écran suivant impossible:", String(e)));
-    void this._openInitialMessage();
+    // Loaded and its components drawn once while the logo shows, so the next screen answers as soon as it opens.
+    navigator
+      .preload(this._nextRoute())
+      .then(() => (this.isClosed ? undefined : import("@/platform/ui/ionic").then((m) => m.warmUpIonic())))
+      .catch((e: unknown) => log("préchargement de l'écran suivant impossible:", String(e)));
+    void this._openInitialMessage().then(() => this._askTheDayEarly());
+  }
+
+  /**
+   * Once the launch notification is known not to lead elsewhere, today's list
+   * is certain to come next: its first request goes now and the list takes
+   * the answer, the same request only sooner.
+   */
+  private _askTheDayEarly(): void {
+    const trips = this._trips;
+    if (this.isClosed || !trips || this._nextRoute() !== Routes.tripList) return;
+    const day = localDay(new Date());
+    const driverId = new AppParam().driverID;
+    dayListHandoff.start(day, driverId, async () => (await trips()).dailyUnfinished(day, driverId));
   }
 
   override onReady(): void {
     this.duration = 4000;
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      void navigator.offNamed(this._nextRoute());
+      const next = this._nextRoute();
+      if (next === Routes.tripList) dayListHandoff.hand();
+      void navigator.offNamed(next);
     }, this.duration);
   }
 
   override onClose(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
+    dayListHandoff.drop();
   }
 
   private _nextRoute(): string {

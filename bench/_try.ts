@@ -1,2 +1,0 @@
-import { benchBackend } from "/work/wt/speed/bench/backend";
-console.log(await benchBackend());

@@ -1,0 +1,54 @@
+import type { ResultMap } from "@/app/data/providers/api_call";
+import type { Trip } from "@/app/data/models/trip";
+
+type DayAnswer = ResultMap<{ trip: Trip; trips: Trip[] }>;
+
+interface Early {
+  day: string;
+  driverId: string;
+  answer: Promise<DayAnswer>;
+  handed: boolean;
+}
+
+/**
+ * Today's list asked for while the splash still shows, and handed to the list
+ * that the splash opens: that list uses this answer (or waits for it) in place
+ * of its own first request, so the requests sent stay the same, only sooner.
+ * An answer nobody was handed is dropped, never given to a later list.
+ */
+export class DayListHandoff {
+  private _early: Early | undefined;
+
+  start(day: string, driverId: string, ask: () => Promise<DayAnswer>): void {
+    if (this._early) return;
+    // Handled as the list's own failure, like any answer that did not come.
+    const answer = ask().catch((e: unknown): DayAnswer => ({ success: false, message: String(e) }));
+    this._early = { day, driverId, answer, handed: false };
+  }
+
+  /** The splash opens today's list now: its first fetch takes the answer. */
+  hand(): void {
+    if (this._early) this._early.handed = true;
+  }
+
+  /** The splash went elsewhere, or never handed it over. */
+  drop(): void {
+    if (this._early && !this._early.handed) this._early = undefined;
+  }
+
+  /** Once only; undefined unless handed and for the same day and driver. */
+  take(day: string, driverId: string): Promise<DayAnswer> | undefined {
+    const early = this._early;
+    this._early = undefined;
+    if (!early?.handed || early.day !== day || early.driverId !== driverId) return undefined;
+    return early.answer;
+  }
+}
+
+export const dayListHandoff = new DayListHandoff();
+
+/** "yyyy-MM-dd" in local time, as the lists name their day; small enough for the splash's own code. */
+export function localDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
