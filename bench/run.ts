@@ -12,6 +12,8 @@ export interface BenchResult {
   budget?: number;
   /** The budget is a floor the figure must reach, not a ceiling. */
   atLeast?: boolean;
+  /** The same figure for the floor measured in the same run (a bare page, a bare server). */
+  floor?: number;
 }
 
 async function optional(path: string, fn: string): Promise<BenchResult[]> {

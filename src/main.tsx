@@ -1,3 +1,4 @@
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { configure, reaction } from "mobx";
 import { container } from "@/platform/navigation/container";
@@ -69,12 +70,16 @@ async function main(): Promise<void> {
       r.dispose();
     },
   );
-  createRoot(document.getElementById("root")!).render(
-    <div className="ion-app">
-      <ResponsiveLayer>
-        <NavigatorHost />
-      </ResponsiveLayer>
-    </div>,
+  // The page's splash is on screen already: the first render may yield to the browser as it goes.
+  const root = createRoot(document.getElementById("root")!);
+  startTransition(() =>
+    root.render(
+      <div className="ion-app">
+        <ResponsiveLayer>
+          <NavigatorHost />
+        </ResponsiveLayer>
+      </div>,
+    ),
   );
 }
 

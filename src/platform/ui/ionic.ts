@@ -72,20 +72,33 @@ export type { RefresherCustomEvent };
  * styles. Called while the splash waits.
  */
 export async function warmUpIonic(): Promise<void> {
-  for (const define of [defineHeader, defineToolbar, defineTitle, defineButtons, defineContent, defineRefresher, defineRefresherContent, defineSpinner]) {
-    define();
-  }
   const host = document.createElement("div");
   host.setAttribute("aria-hidden", "true");
   host.inert = true;
   host.style.cssText = "position:fixed;left:-10000px;top:0;width:400px;height:300px;visibility:hidden;pointer-events:none;contain:strict";
-  host.innerHTML =
-    '<div class="ion-page"><ion-header><ion-toolbar><ion-buttons slot="start"></ion-buttons><ion-title>Korvane</ion-title></ion-toolbar></ion-header>' +
-    '<ion-content><ion-refresher slot="fixed"><ion-refresher-content></ion-refresher-content></ion-refresher><ion-spinner></ion-spinner></ion-content></div>';
   document.body.appendChild(host);
+  // One component per task, each short: the splash's animation and input never wait on a long one.
+  const steps: [() => void, string][] = [
+    [defineHeader, "<ion-header></ion-header>"],
+    [defineToolbar, "<ion-toolbar></ion-toolbar>"],
+    [defineTitle, "<ion-title>Korvane</ion-title>"],
+    [defineButtons, '<ion-buttons slot="start"></ion-buttons>'],
+    [defineContent, "<ion-content></ion-content>"],
+    [defineRefresher, '<ion-content><ion-refresher slot="fixed"></ion-refresher></ion-content>'],
+    [defineRefresherContent, "<ion-refresher-content></ion-refresher-content>"],
+    [defineSpinner, "<ion-spinner></ion-spinner>"],
+  ];
   try {
-    const ready = [...host.querySelectorAll("*")].map((el) => (el as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady?.());
-    await Promise.all(ready);
+    for (const [define, html] of steps) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      define();
+      const part = document.createElement("div");
+      part.className = "ion-page";
+      part.innerHTML = html;
+      host.appendChild(part);
+      const ready = [...part.querySelectorAll("*")].map((el) => (el as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady?.());
+      await Promise.all(ready);
+    }
     // One frame with them laid out, so their styles are computed once as well.
     await new Promise((resolve) => requestAnimationFrame(resolve));
   } finally {

@@ -44,6 +44,8 @@ export class SplashScreenController extends Controller {
     this.duration = 4000;
     this._timer = setTimeout(() => {
       this._timer = undefined;
+      // Lets a performance trace measure how soon the next screen answers.
+      performance.mark?.("splash:timer");
       const next = this._nextRoute();
       if (next === Routes.tripList) dayListHandoff.hand();
       void navigator.offNamed(next);

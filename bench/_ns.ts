@@ -1,0 +1,2 @@
+import { benchNextScreen } from "./next_screen";
+console.log(await benchNextScreen());
