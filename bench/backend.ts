@@ -136,10 +136,9 @@ export async function benchBackend(): Promise<BenchResult[]> {
         const rps = median(standIn.map((r) => r.rps));
         const bareRps = median(floor.map((r) => r.rps));
         results.push(
-          { name: `stand-in ${label}: requests/s`, value: rps, unit: "/s" },
-          { name: `  bare node:http, same bytes: requests/s`, value: bareRps, unit: "/s" },
-          { name: `  stand-in over bare`, value: rps / bareRps, unit: "×", budget: method === "GET" ? 0.9 : undefined, atLeast: true },
-          { name: `  stand-in p99 (bare ${median(floor.map((r) => r.p99))} ms)`, value: median(standIn.map((r) => r.p99)), unit: "ms" },
+          { name: `stand-in ${label}: requests/s (floor: bare node:http, same bytes)`, value: rps, unit: "/s", floor: bareRps },
+          { name: `stand-in ${label}: over bare node:http`, value: rps / bareRps, unit: "×", budget: method === "GET" ? 0.9 : undefined, atLeast: true },
+          { name: `stand-in ${label}: p99 latency`, value: median(standIn.map((r) => r.p99)), unit: "ms", floor: median(floor.map((r) => r.p99)) },
         );
       } finally {
         await new Promise((resolve) => twin.close(resolve));

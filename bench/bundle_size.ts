@@ -19,6 +19,7 @@ export async function benchBundle(): Promise<BenchResult[]> {
   const manifest = JSON.parse(readFileSync(path.join(distDir, ".vite/manifest.json"), "utf8")) as Record<string, ManifestChunk>;
   const roots = [
     "index.html",
+    "src/main.tsx",
     "src/app/modules/splash_screen/splash_screen_view.tsx",
     "src/app/modules/splash_screen/splash_screen_binding.ts",
     // Start-up waits for the global styles before it draws the app.
