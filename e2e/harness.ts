@@ -81,12 +81,28 @@ export async function startStack(options: { now?: () => Date; seed?: boolean } =
   const address = server.server.address();
   if (!address || typeof address === "string") throw new Error("no port");
   const url = `http://localhost:${address.port}`;
+  const dispatchKey = server.korvane.dispatchKey;
   return {
     server,
     url,
     db: server.korvane.db,
     journal: server.korvane.journal,
     demo: server.korvane.demo,
+    /** The dispatcher console's key; the console's address with it is `${url}/dispatch#cle=${dispatchKey}`. */
+    dispatchKey,
+    /** The development push channel, to wait until the phone listens (`push.listeners(token)`). */
+    push: server.korvane.push,
+    /** One call of the console's API (path after "/dispatch/api/"), with its key; answers the JSON. */
+    dispatch: async (apiPath: string, init: { method?: string; body?: unknown } = {}): Promise<any> => {
+      const res = await fetch(`${url}/dispatch/api/${apiPath}`, {
+        method: init.method ?? (init.body === undefined ? "GET" : "POST"),
+        headers: { "content-type": "application/json", "x-dispatch-key": dispatchKey },
+        ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+      });
+      const json: unknown = await res.json();
+      if (!res.ok) throw new Error(`console ${apiPath}: ${res.status} ${JSON.stringify(json)}`);
+      return json;
+    },
     close: () => server.close(),
   };
 }

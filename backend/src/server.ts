@@ -3,11 +3,14 @@ import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { randomBytes } from "node:crypto";
+import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { KorvaneDb } from "./db";
 import { maskPath } from "./log_mask";
+import { PushHub } from "./push_hub";
 import { TEXTS, sendError, sendJson } from "./routes/answers";
 import { authRoutes } from "./routes/auth_routes";
 import { clientRoutes } from "./routes/client_routes";
@@ -15,6 +18,7 @@ import { dispatchRoutes } from "./routes/dispatch_routes";
 import { driverRoutes } from "./routes/driver_routes";
 import { geoRoutes } from "./routes/geo_routes";
 import { messageRoutes } from "./routes/message_routes";
+import { pushRoutes } from "./routes/push_routes";
 import { tripRoutes } from "./routes/trip_routes";
 import { type DemoInfo, readDemo, seed } from "./seed";
 
@@ -25,6 +29,12 @@ export interface ServerOptions {
   distDir?: string;
   /** Origins allowed to call across origins; by default the server's own, Vite's and the Capacitor shells'. */
   allowedOrigins?: string[];
+  /** Origins allowed beside the default ones (CORS_ORIGINS of `npm start`). */
+  extraOrigins?: string[];
+  /** The dispatcher console's key; without one, the database's own (made once, at random). */
+  dispatchKey?: string;
+  /** How often an idle push stream gets a comment line. */
+  pushHeartbeatMs?: number;
   /** The clock for the seed, for "today" and for the change stamps. */
   now?: () => Date;
   /** Seed an empty database (default true). */
@@ -54,6 +64,10 @@ export interface KorvaneContext {
   /** The seeded demo; reading it on a database that was never seeded throws. */
   readonly demo: DemoInfo;
   now: () => Date;
+  /** What the dispatcher console asks of every call to its API. */
+  dispatchKey: string;
+  /** The development push channel's open streams. */
+  push: PushHub;
 }
 
 declare module "fastify" {
@@ -90,6 +104,15 @@ function statusText(status: number, code: string | undefined): string {
   }
 }
 
+/** A random key made once per database and kept in it, so the console's address stays the same across restarts. */
+function databaseDispatchKey(db: KorvaneDb): string {
+  const kept = db.getMeta("dispatchKey");
+  if (kept !== undefined) return kept;
+  const key = randomBytes(18).toString("base64url");
+  db.setMeta("dispatchKey", key);
+  return key;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
   const logging = opts.logger === true || opts.logStream !== undefined;
@@ -101,6 +124,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const url = raw.url ?? "";
     if (opts.journal === false) return;
     if (url !== API_PREFIX && !url.startsWith(`${API_PREFIX}/`)) return;
+    // The push channel is no call of the app's; a stream opened in the background would only blur the journal.
+    if (/^\/api\/dev\/push(\/|$)/i.test(url)) return;
     const contentType = raw.headers["content-type"] ?? "";
     const entry: JournalEntry = { method: raw.method ?? "", url: url.slice(API_PREFIX.length), body: "", contentType };
     journal.push(entry);
@@ -138,10 +163,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook("onClose", async () => db.close());
   if ((opts.seed ?? true) && db.isEmpty()) seed(db, now());
 
+  const push = new PushHub(opts.pushHeartbeatMs);
+  app.addHook("preClose", async () => push.closeAll());
+
   app.decorate("korvane", {
     db,
     journal,
     now,
+    dispatchKey: opts.dispatchKey ?? databaseDispatchKey(db),
+    push,
     get demo(): DemoInfo {
       const demo = readDemo(db);
       if (demo === undefined) throw new Error("Aucune donnée de démonstration : la base n’a pas été initialisée.");
@@ -185,7 +215,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         callback(null, false);
         return;
       }
-      const allowed = opts.allowedOrigins ?? [...ownOrigins(), ...FIXED_ORIGINS];
+      const allowed = [...(opts.allowedOrigins ?? [...ownOrigins(), ...FIXED_ORIGINS]), ...(opts.extraOrigins ?? [])];
       callback(null, allowed.includes(origin));
     },
     methods: ["GET", "PUT", "POST", "PATCH"],
@@ -220,11 +250,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       clientRoutes(api);
       messageRoutes(api);
       tripRoutes(api);
+      pushRoutes(api);
     },
     { prefix: API_PREFIX },
   );
 
   geoRoutes(app);
+  await app.register(cookie);
 
   app.get("/config.json", async (_request, reply) => sendJson(reply.header("cache-control", "no-store"), CONFIG));
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildServer } from "./server";
 import { formatLongCode, readDemo } from "./seed";
+import { needsBuild, readStartSettings } from "./start_settings";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const DIST = path.join(ROOT, "dist");
@@ -27,9 +28,13 @@ const consoleLog = {
   },
 };
 
-function buildAppWhenMissing(): void {
-  if (existsSync(path.join(DIST, "index.html"))) return;
-  console.log("L’application n’est pas encore construite : lancement de « vite build »…");
+function buildAppWhenStale(): void {
+  if (!needsBuild(ROOT, DIST)) return;
+  console.log(
+    existsSync(path.join(DIST, "index.html"))
+      ? "Des sources de l’application ont changé depuis la dernière construction : lancement de « vite build »…"
+      : "L’application n’est pas encore construite : lancement de « vite build »…",
+  );
   const result = spawnSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "inherit", shell: process.platform === "win32" });
   if (result.error) fail(`Impossible de lancer « npx vite build » : ${result.error.message}`);
   if (result.status !== 0) fail("La construction de l’application a échoué (voir ci-dessus) ; le serveur ne démarre pas.");
@@ -37,12 +42,10 @@ function buildAppWhenMissing(): void {
 }
 
 async function main(): Promise<void> {
-  buildAppWhenMissing();
-
-  const port = Number(process.env["PORT"] ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT invalide : « ${process.env["PORT"]} ».`);
-  const host = process.env["HOST"] ?? "0.0.0.0";
-  const dbFile = path.resolve(ROOT, process.env["KORVANE_DB"] ?? path.join("data", "korvane.db"));
+  const settings = readStartSettings(process.env, ROOT);
+  if ("error" in settings) fail(settings.error);
+  const { port, host, dbFile } = settings;
+  buildAppWhenStale();
   mkdirSync(path.dirname(dbFile), { recursive: true });
 
   const app = await buildServer({
@@ -53,6 +56,8 @@ async function main(): Promise<void> {
     journal: false,
     // The reads that went well are logged only on request.
     logLevel: process.env["KORVANE_LOG"] === "debug" ? "debug" : "info",
+    extraOrigins: settings.corsOrigins,
+    ...(settings.dispatchKey ? { dispatchKey: settings.dispatchKey } : {}),
   });
   const stop = async () => {
     await app.close();
@@ -73,7 +78,12 @@ async function main(): Promise<void> {
   const demo = readDemo(app.korvane.db);
   console.log("");
   console.log(`Korvane est prêt : ${url}`);
-  console.log(`Console du régulateur : ${url}/dispatch`);
+  // The key travels after "#", which the browser keeps to itself: it never reaches a request line or a log.
+  console.log(`Console du régulateur : ${url}/dispatch#cle=${app.korvane.dispatchKey}`);
+  console.log(`Clé de la console : ${app.korvane.dispatchKey}${settings.dispatchKey ? " (DISPATCH_KEY)" : ""}`);
+  if (host !== "127.0.0.1" && host !== "localhost" && host !== "::1") {
+    console.log(`Attention : le serveur écoute sur ${host} ; toute machine du réseau peut appeler l’API et lire les dossiers des chauffeurs.`);
+  }
   console.log(`Base de données : ${dbFile}`);
   if (demo) {
     console.log(`Code chauffeur (première connexion) : ${formatLongCode(demo.longCode)}`);

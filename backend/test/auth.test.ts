@@ -40,6 +40,23 @@ describe("sign-in with the long driver code", () => {
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: "Code chauffeur inconnu" });
   });
+
+  it("refuses a client with 429 after 5 unknown codes within a minute, the right code included, other clients still served", async () => {
+    const clock = testClock();
+    const { app } = await withDriver({ now: clock.now });
+    const from = (ip: string, code: string) =>
+      app.inject({ method: "GET", url: `/api/Authentification/${code}`, remoteAddress: ip, headers: { "content-type": "application/json" } });
+
+    for (let i = 0; i < 5; i++) expect((await from("10.0.0.7", `1111111111111111${i}`)).statusCode).toBe(404);
+    const blocked = await from("10.0.0.7", LONG);
+    expect(blocked.statusCode).toBe(429);
+    expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
+    expect(blocked.json()).toEqual({ error: "Trop de tentatives : réessayez dans une minute" });
+    expect((await from("10.0.0.8", LONG)).statusCode).toBe(200);
+
+    clock.advance(61_000);
+    expect((await from("10.0.0.7", LONG)).statusCode).toBe(200);
+  });
 });
 
 describe("sign-in with the 4-digit code", () => {
@@ -162,5 +179,31 @@ describe("the request log", () => {
     for (const secret of [SHORT, "9876"]) {
       expect(messages.join("\n")).not.toContain(secret);
     }
+  });
+
+  it("masks the path as the router decodes it, percent-encoded names included", async () => {
+    const lines: string[] = [];
+    const { app, driverId } = await withDriver({ logStream: { write: (line) => void lines.push(line) } });
+    const token = "fcmTok3n:APA91bSecretPart";
+    const hex = (c: string) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`;
+
+    const answers = [
+      await call(app, "GET", `/api/%41uthentification/${LONG}`),
+      await call(app, "GET", `/api/${[..."Authentification"].map(hex).join("")}/auth/${driverId}/${SHORT}`),
+      await call(app, "PATCH", `/api/%44river/UpdateToken/${driverId}/${encodeURIComponent(token)}`, ""),
+      await call(app, "PATCH", `/api/Driver/Update%54oken/${driverId}/${encodeURIComponent(token)}`, ""),
+    ];
+
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    const messages = lines.map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(messages).toEqual([
+      expect.stringMatching(/^GET \/api\/Authentification\/\*\*\* 200 /),
+      expect.stringMatching(new RegExp(`^GET /api/Authentification/auth/${driverId}/\\*\\*\\* 200 `)),
+      expect.stringMatching(new RegExp(`^PATCH /api/Driver/UpdateToken/${driverId}/\\*\\*\\* 200 `)),
+      expect.stringMatching(new RegExp(`^PATCH /api/Driver/UpdateToken/${driverId}/\\*\\*\\* 200 `)),
+    ]);
+    const whole = lines.join("\n");
+    for (const secret of [LONG, token, encodeURIComponent(token), "SecretPart"]) expect(whole).not.toContain(secret);
+    expect(messages.join("\n")).not.toContain(SHORT);
   });
 });

@@ -141,11 +141,25 @@ describe("messages", () => {
     ["a send time that is not a date-time", { send_time: "ce matin" }],
     ["an unknown driver", { driverID: "personne" }],
     ["an unknown trip", { tripID: "aucune" }],
-  ])("refuses a message with %s with 400", async (_case, change) => {
+    ["a text over 2,000 characters", { content: "é".repeat(2001) }],
+    ["the dispatcher as sender", { drvIsSender: false }, 403],
+  ])("refuses a message with %s", async (_case, change, status = 400) => {
     const { app, driverId } = await withBeneficiaries();
     const res = await call(app, "POST", "/api/Message", fromApp(driverId, change), "application/json; charset=UTF-8");
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json())).toEqual(["error"]);
     expect(app.korvane.db.listMessages(driverId)).toEqual([]);
+  });
+
+  it.each([
+    ["no trip as the app sends it", ""],
+    ["no trip at all", null],
+  ])("stores a message with %s, and a text of exactly 2,000 characters", async (_case, tripID) => {
+    const { app, driverId } = await withBeneficiaries();
+    const content = "a".repeat(2000);
+    const res = await call(app, "POST", "/api/Message", fromApp(driverId, { tripID, content }), "application/json; charset=UTF-8");
+    expect(res.statusCode).toBe(200);
+    expect(app.korvane.db.listMessages(driverId)).toEqual([expect.objectContaining({ tripID: null, content })]);
   });
 
   it("answers 404 for the messages of an unknown driver", async () => {

@@ -21,9 +21,12 @@ export function testClock(start: Date = TEST_NOW): TestClock {
   };
 }
 
+/** The dispatcher console's key in the tests, unless a test leaves it to the database. */
+export const DISPATCH_KEY = "cle-de-test-0123456789";
+
 /** A fresh server over a fresh in-memory database, closed when the test ends. */
 export async function build(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const app = await buildServer({ dbFile: ":memory:", now: () => new Date(TEST_NOW), ...opts });
+  const app = await buildServer({ dbFile: ":memory:", now: () => new Date(TEST_NOW), dispatchKey: DISPATCH_KEY, ...opts });
   onTestFinished(() => app.close());
   return app;
 }
@@ -58,4 +61,14 @@ export function addDriver(app: FastifyInstance, codes: { id?: string; code?: str
     cliZelId: organisationId,
   });
   return { organisationId, driverId };
+}
+
+/** A call of the dispatcher console, with its key. */
+export function dispatch(
+  app: FastifyInstance,
+  method: InjectOptions["method"],
+  url: string,
+  payload?: Record<string, unknown>,
+): Promise<LightMyRequestResponse> {
+  return app.inject({ method, url, ...(payload ? { payload } : {}), headers: { "x-dispatch-key": DISPATCH_KEY } });
 }

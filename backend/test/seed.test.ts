@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { formatDay } from "../src/dates";
 import { formatLongCode } from "../src/seed";
 import { buildServer } from "../src/server";
-import { build, call } from "./helper";
+import { build, call, dispatch } from "./helper";
 
 describe("the demo seed", () => {
   it.each([
@@ -79,7 +79,7 @@ describe("the demo seed", () => {
     const app = await build({ seed: false });
     expect(app.korvane.db.isEmpty()).toBe(true);
     expect(() => app.korvane.demo).toThrow();
-    expect((await app.inject({ method: "GET", url: "/dispatch/api/overview" })).statusCode).toBe(404);
+    expect((await dispatch(app, "GET", "/dispatch/api/overview")).statusCode).toBe(404);
   });
 
   it("writes the long code in the driver card's groups", () => {

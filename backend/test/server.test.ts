@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { TODAY, addDriver, build, call } from "./helper";
+import { TODAY, addDriver, build, call, dispatch } from "./helper";
 
 /** Encodes one path segment as the app does: what a segment may hold stays, every other byte is escaped. */
 function segment(text: string): string {
@@ -275,10 +275,9 @@ describe("the dispatcher console", () => {
     const { driverId, todayTripIds } = app.korvane.demo;
 
     const page = await app.inject({ method: "GET", url: "/dispatch" });
-    const sent = await app.inject({
-      method: "POST",
-      url: "/dispatch/api/message",
-      payload: { content: "  Rappel : badge d’accès à l’accueil  ", tripID: todayTripIds[0] },
+    const sent = await dispatch(app, "POST", "/dispatch/api/message", {
+      content: "  Rappel : badge d’accès à l’accueil  ",
+      tripID: todayTripIds[0],
     });
     const daily = await call(app, "GET", `/api/Message/dailyMessByDriver/${driverId}`);
 
@@ -298,7 +297,7 @@ describe("the dispatcher console", () => {
     const app = await build();
     const { db, demo } = app.korvane;
     db.setTripStatus(demo.todayTripIds[0]!, 6);
-    const overview = (await app.inject({ method: "GET", url: "/dispatch/api/overview" })).json();
+    const overview = (await dispatch(app, "GET", "/dispatch/api/overview")).json();
     expect(overview.trips.map((t: { id: string }) => t.id)).toEqual(demo.todayTripIds);
     expect(overview.trips[0].status).toBe(6);
   });
@@ -306,9 +305,10 @@ describe("the dispatcher console", () => {
   it.each([
     ["an empty message", { content: "   " }],
     ["a trip of nobody", { content: "Bonjour", tripID: "aucune" }],
+    ["a message over 2,000 characters", { content: "é".repeat(2001) }],
   ])("refuses %s", async (_case, payload) => {
     const app = await build();
-    const res = await app.inject({ method: "POST", url: "/dispatch/api/message", payload });
+    const res = await dispatch(app, "POST", "/dispatch/api/message", payload);
     expect(res.statusCode).toBe(400);
   });
 });

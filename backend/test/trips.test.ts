@@ -80,6 +80,21 @@ describe("a trip on the wire", () => {
   });
 });
 
+describe("a trip the dispatcher deleted", () => {
+  it.each([
+    ["read", "GET", (id: string) => `/api/Trip/${id}`, undefined],
+    ["advanced", "PUT", (id: string) => `/api/Trip/updateStatus/${id}/${TODAY}T09:00:00/2`, ""],
+    ["given kilometres", "PUT", (id: string) => `/api/Trip/updateKms/${id}/12`, ""],
+    ["signed", "PUT", (id: string) => `/api/Trip/SetSignature/${id}`, JSON.stringify("nps")],
+  ] as const)("answers 404 when %s, and stays as it was", async (_case, method, url, body) => {
+    const { app, id } = await withTrip({ status: 1, deleted: true });
+    const res = await call(app, method, url(id), body);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: "Course introuvable" });
+    expect(app.korvane.db.getTrip(id)).toMatchObject({ status: 1, kmsByDriver: null, signature: null });
+  });
+});
+
 describe("the day's unfinished trips", () => {
   it("lists the driver's trips of that day below code 6, by start time", async () => {
     const app = await build({ seed: false });
@@ -280,6 +295,20 @@ describe("trip creation", () => {
     expect(typeof trip.id).toBe("string");
     const day = (await call(app, "GET", `/api/trip/dailyUnfinished/${driverId}/${TODAY}`)).json();
     expect(day.map((t: { id: string }) => t.id)).toEqual([trip.id]);
+  });
+
+  it("starts a created trip at code 0 with no stage times, whatever the body says", async () => {
+    const app = await build({ seed: false });
+    const { driverId, organisationId } = addDriver(app);
+    const clientId = app.korvane.db.insertClient({ cliZelID: organisationId });
+    const body = { ...JSON.parse(fromApp(driverId, clientId, organisationId)), status: 5, er_time: `${TODAY}T09:00:00`, ter_time: `${TODAY}T09:30:00` };
+
+    const trip = (await call(app, "PUT", "/api/Trip", JSON.stringify(body), "application/json; charset=UTF-8")).json();
+
+    expect(trip.status).toBe(0);
+    expect(trip).not.toHaveProperty("er_time");
+    expect(trip).not.toHaveProperty("ter_time");
+    expect(app.korvane.db.getTrip(trip.id)?.status).toBe(0);
   });
 
   it.each([

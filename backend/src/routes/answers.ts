@@ -12,6 +12,9 @@ export function sendError(reply: FastifyReply, status: number, error: string): F
   return sendJson(reply, { error }, status);
 }
 
+/** The console's limit, held on the app's route too so neither side stores what the other could not show. */
+export const MAX_MESSAGE_LENGTH = 2000;
+
 export const TEXTS = {
   badRequest: "Requête invalide",
   badJson: "Le corps de la requête n’est pas du JSON valide",
@@ -24,4 +27,6 @@ export const TEXTS = {
   unsupportedType: "Type de contenu non pris en charge",
   tooLarge: "Requête trop volumineuse",
   internal: "Erreur interne du serveur",
+  messageLength: `Le message doit compter de 1 à ${MAX_MESSAGE_LENGTH} caractères`,
+  driverMessagesOnly: "Cette route ne prend que les messages du chauffeur",
 } as const;

@@ -13,10 +13,18 @@ function sameCode(given: string, expected: string): boolean {
 export function authRoutes(api: FastifyInstance): void {
   const { db } = api.korvane;
   const limiter = new SignInLimiter(api.korvane.now);
+  // The long code is counted per client rather than per driver, since a guess names no driver. A right code does
+  // not clear the count: whoever holds one code could otherwise reset it between guesses at the others.
+  const longCodeLimiter = new SignInLimiter(api.korvane.now);
 
   api.get<{ Params: { code: string } }>("/Authentification/:code", async (request, reply) => {
+    const wait = longCodeLimiter.blockedFor(request.ip);
+    if (wait > 0) return sendError(reply.header("retry-after", String(wait)), 429, TEXTS.tooManyAttempts);
     const driver = db.findDriverByCode(request.params.code);
-    if (!driver) return sendError(reply, 404, TEXTS.unknownCode);
+    if (!driver) {
+      longCodeLimiter.recordFailure(request.ip);
+      return sendError(reply, 404, TEXTS.unknownCode);
+    }
     // The real server answers the whole record, code and organisation password included; the app drops them.
     return sendJson(reply, db.driverJson(driver.id) ?? null);
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { readMessageBody } from "../body_readers";
 import { formatDay } from "../dates";
 import { messageJson } from "../records";
-import { TEXTS, sendError, sendJson } from "./answers";
+import { MAX_MESSAGE_LENGTH, TEXTS, sendError, sendJson } from "./answers";
 
 export function messageRoutes(api: FastifyInstance): void {
   const { db } = api.korvane;
@@ -10,7 +10,11 @@ export function messageRoutes(api: FastifyInstance): void {
   api.post("/Message", async (request, reply) => {
     const read = readMessageBody(request.body);
     if (!read.ok) return sendError(reply, 400, read.error);
-    const message = read.value;
+    // The app sends "" for a message about no trip in particular.
+    const message = { ...read.value, tripID: read.value.tripID === "" ? null : read.value.tripID };
+    // The dispatcher writes from the console; a message from the app is the driver's.
+    if (!message.drvIsSender) return sendError(reply, 403, TEXTS.driverMessagesOnly);
+    if (message.content.length > MAX_MESSAGE_LENGTH) return sendError(reply, 400, TEXTS.messageLength);
     if (!db.getDriver(message.driverID)) return sendError(reply, 400, TEXTS.driverNotFound);
     if (message.tripID != null && !db.getTrip(message.tripID)) return sendError(reply, 400, TEXTS.tripNotFound);
     const id = db.insertMessage(message);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { readTripBody } from "../body_readers";
 import { formatDateTime, isDayText, normaliseDateTime } from "../dates";
+import { STAGE_STAMPS } from "../records";
 import { isAcceptableSignature } from "../signature_check";
 import { JSON_TYPE, TEXTS, sendError, sendJson } from "./answers";
 
@@ -25,9 +26,15 @@ export function tripRoutes(api: FastifyInstance): void {
   const { db } = api.korvane;
   const nowText = () => formatDateTime(api.korvane.now());
 
+  // A trip the dispatcher deleted is gone for the app: it is neither read nor changed any more.
+  const liveTrip = (id: string) => {
+    const trip = db.getTrip(id);
+    return trip && trip.deleted !== true ? trip : undefined;
+  };
+
   const answerTrip = (reply: FastifyReply, id: string) => {
-    const json = db.tripJson(id);
-    return json ? sendJson(reply, json) : sendError(reply, 404, TEXTS.tripNotFound);
+    const trip = liveTrip(id);
+    return trip ? sendJson(reply, db.tripToJson(trip)) : sendError(reply, 404, TEXTS.tripNotFound);
   };
 
   api.get<{ Params: { id: string } }>("/Trip/:id", async (request, reply) => answerTrip(reply, request.params.id));
@@ -45,7 +52,9 @@ export function tripRoutes(api: FastifyInstance): void {
     const trip = read.value;
     if (trip.driverID == null || !db.getDriver(trip.driverID)) return sendError(reply, 400, TEXTS.driverNotFound);
     if (trip.clientID != null && !db.getClient(trip.clientID)) return sendError(reply, 400, "Bénéficiaire introuvable");
-    const id = db.insertTrip({ ...trip, updateTime: nowText() });
+    // A new trip starts at code 0 whatever the body says: its stages are the driver's to go through.
+    const noStamps = Object.fromEntries(STAGE_STAMPS.map((stamp) => [stamp, null]));
+    const id = db.insertTrip({ ...trip, ...noStamps, status: 0, updateTime: nowText() });
     return answerTrip(reply, id);
   });
 
@@ -61,6 +70,7 @@ export function tripRoutes(api: FastifyInstance): void {
       longitude = readCoordinate(lon, 180);
       if (latitude === null || longitude === null) return sendError(reply, 400, "Position invalide");
     }
+    if (!liveTrip(id)) return sendError(reply, 404, TEXTS.tripNotFound);
     const outcome = db.applyStatus(id, { status: Number(status), time: stageTime, latitude, longitude, now: nowText() });
     switch (outcome) {
       case "missing":
@@ -78,7 +88,7 @@ export function tripRoutes(api: FastifyInstance): void {
   api.put<{ Params: { id: string; kms: string } }>("/Trip/updateKms/:id/:kms", async (request, reply) => {
     const { id, kms } = request.params;
     if (!WHOLE_NUMBER.test(kms)) return sendError(reply, 400, "Le kilométrage doit être un nombre entier");
-    if (!db.updateTrip(id, { kmsByDriver: Number(kms), updateTime: nowText() })) return sendError(reply, 404, TEXTS.tripNotFound);
+    if (!liveTrip(id) || !db.updateTrip(id, { kmsByDriver: Number(kms), updateTime: nowText() })) return sendError(reply, 404, TEXTS.tripNotFound);
     return answerTrip(reply, id);
   });
 
@@ -88,7 +98,7 @@ export function tripRoutes(api: FastifyInstance): void {
     { bodyLimit: 8 * 1024 * 1024 },
     async (request, reply) => {
       const { id } = request.params;
-      if (!db.getTrip(id)) return sendError(reply, 404, TEXTS.tripNotFound);
+      if (!liveTrip(id)) return sendError(reply, 404, TEXTS.tripNotFound);
       const signature = request.body;
       if (typeof signature !== "string" || !isAcceptableSignature(signature)) {
         return sendError(reply, 400, "Signature invalide : « nps » ou un dessin SVG de lignes est attendu");

@@ -1,0 +1,82 @@
+import { randomUUID } from "node:crypto";
+import type { ServerResponse } from "node:http";
+
+/**
+ * One push message, as a push platform delivers it to the app:
+ *
+ *   {"messageId":"<uuid>",
+ *    "data":{"type":"message","body":"<text>"},
+ *    "notification":{"title":"<title>","body":"<text>"}}
+ *
+ * "type" is "message" for a dispatcher's message and "trip" for a change in
+ * the driver's trips; "body" is the banner's text; "notification" is what the
+ * system shows when the app is in the background.
+ */
+export interface PushMessage {
+  messageId: string;
+  data: { type: string; body: string };
+  notification?: { title: string; body: string };
+}
+
+export function pushMessage(type: string, body: string, title: string): PushMessage {
+  return { messageId: randomUUID(), data: { type, body }, notification: { title, body } };
+}
+
+interface Stream {
+  raw: ServerResponse;
+  heartbeat: NodeJS.Timeout;
+}
+
+/**
+ * The development push channel: the streams open for each token. A token may
+ * have several (two tabs, a reload racing the old stream's end); each gets
+ * every message. A stream leaves the table as soon as its connection closes.
+ */
+export class PushHub {
+  private readonly streams = new Map<string, Set<Stream>>();
+
+  constructor(private readonly heartbeatMs = 20_000) {}
+
+  /** Takes over a response already answered with the event-stream headers. */
+  attach(token: string, raw: ServerResponse): void {
+    // Comments keep idle proxies from closing the stream; the browser ignores them.
+    const heartbeat = setInterval(() => raw.write(": ping\n\n"), this.heartbeatMs);
+    heartbeat.unref();
+    const stream: Stream = { raw, heartbeat };
+    let set = this.streams.get(token);
+    if (!set) {
+      set = new Set();
+      this.streams.set(token, set);
+    }
+    set.add(stream);
+    const drop = () => {
+      clearInterval(heartbeat);
+      const current = this.streams.get(token);
+      if (!current) return;
+      current.delete(stream);
+      if (current.size === 0) this.streams.delete(token);
+    };
+    raw.once("close", drop);
+    raw.once("error", drop);
+    raw.write("retry: 3000\n: connecté\n\n");
+  }
+
+  /** Sends the message on every stream of the token; answers how many streams took it. */
+  send(token: string | null | undefined, message: PushMessage): number {
+    if (!token) return 0;
+    const set = this.streams.get(token);
+    if (!set) return 0;
+    const event = `data: ${JSON.stringify(message)}\n\n`;
+    for (const stream of set) stream.raw.write(event);
+    return set.size;
+  }
+
+  listeners(token: string | null | undefined): number {
+    return token ? (this.streams.get(token)?.size ?? 0) : 0;
+  }
+
+  /** Ends every stream, so that closing the server does not wait for phones to hang up. */
+  closeAll(): void {
+    for (const set of [...this.streams.values()]) for (const stream of [...set]) stream.raw.end();
+  }
+}

@@ -1,0 +1,45 @@
+import type { OutgoingHttpHeaders } from "node:http";
+import type { FastifyInstance } from "fastify";
+import { maskPath } from "../log_mask";
+
+/**
+ * GET {apiBaseUrl}/dev/push/:token — the development push channel, a
+ * server-sent-events stream for one push token (the one the driver last sent
+ * with Driver/UpdateToken is the one the console pushes to).
+ *
+ * What the stream carries:
+ *   retry: 3000            once, at the start
+ *   : connecté             comments (": ping" every 20 s) keep proxies from closing it; ignore them
+ *   data: <one JSON>       one event per push message, on a single line, default event type
+ *                          ("message", so EventSource.onmessage gets it), no "id:" lines
+ *
+ * The JSON of an event is one push message:
+ *   {"messageId":"8e0c…","data":{"type":"message","body":"Rappel : badge"},
+ *    "notification":{"title":"Nouveau message du régulateur","body":"Rappel : badge"}}
+ *   {"messageId":"…","data":{"type":"trip","body":"Nouvelle course : lundi 21 décembre à 09:30"},
+ *    "notification":{"title":"Vos courses ont changé","body":"Nouvelle course : lundi 21 décembre à 09:30"}}
+ *
+ * Several streams may be open for one token; each receives every message.
+ * Nothing is kept for a token nobody listens to.
+ */
+export function pushRoutes(api: FastifyInstance): void {
+  const { push } = api.korvane;
+
+  api.get<{ Params: { token: string } }>("/dev/push/:token", (request, reply) => {
+    const { token } = request.params;
+    // Written by hand, so the reply never goes through Fastify's send and its onSend hooks: the CORS headers
+    // already set on the reply are copied over.
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache, no-transform",
+      "x-accel-buffering": "no",
+      connection: "keep-alive",
+    });
+    push.attach(token, reply.raw);
+    const path = maskPath(request.raw.url ?? "");
+    request.log.info(`GET ${path} flux de notifications ouvert`);
+    reply.raw.once("close", () => request.log.info(`GET ${path} flux de notifications fermé`));
+  });
+}
