@@ -183,7 +183,7 @@ describe("the request log", () => {
 
   it("masks the path as the router decodes it, percent-encoded names included", async () => {
     const lines: string[] = [];
-    const { app, driverId } = await withDriver({ logStream: { write: (line) => void lines.push(line) } });
+    const { app, driverId } = await withDriver({ logLevel: "debug", logStream: { write: (line) => void lines.push(line) } });
     const token = "fcmTok3n:APA91bSecretPart";
     const hex = (c: string) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`;
 
