@@ -19,8 +19,8 @@ interface Early {
 export class DayListHandoff {
   private _early: Early | undefined;
 
+  /** A new splash starts afresh: whatever an earlier one left is forgotten. */
   start(day: string, driverId: string, ask: () => Promise<DayAnswer>): void {
-    if (this._early) return;
     // Handled as the list's own failure, like any answer that did not come.
     const answer = ask().catch((e: unknown): DayAnswer => ({ success: false, message: String(e) }));
     this._early = { day, driverId, answer, handed: false };
