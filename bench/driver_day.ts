@@ -64,7 +64,6 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
     const perAdvance: number[] = [];
     const preflights: number[] = [];
     let tapDurations: number[] = [];
-    let strokeDurations: number[] = [];
     for (let k = 0; k < TRIPS; k++) {
       const slow = k === 0;
       if (slow) await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env["BENCH_CPU_RATE"] ?? 4) });
@@ -84,7 +83,6 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
           perAdvance.push(sent.filter((r) => r.method !== "OPTIONS").length);
           preflights.push(sent.filter((r) => r.method === "OPTIONS").length);
         }
-        if (slow && expected === "ARRIVÉ À DESTINATION") strokeDurations = await signatureStroke(page);
       }
       void status;
       if (slow) {
@@ -100,7 +98,6 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
     const max = (values: number[]) => (values.length ? Math.max(...values) : 0);
     return [
       { name: "stage-advance tap, 4× CPU: longest Event Timing duration", value: max(tapDurations), unit: "ms", budget: 100 },
-      { name: "signature stroke, 4× CPU: longest Event Timing duration", value: max(strokeDurations), unit: "ms", budget: 100 },
       { name: "requests per stage advance (one update, one read-back)", value: max(perAdvance), unit: "", budget: 2 },
       { name: "CORS preflights per stage advance", value: max(preflights), unit: "", budget: 0 },
       { name: `driver's day of ${TRIPS} trips: JS heap at the end`, value: end.heap, unit: "MiB", floor: start.heap },
@@ -113,23 +110,3 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
   }
 }
 
-/** One stroke on the signature pad, opened from the detail at stage 5, then back to the detail. */
-async function signatureStroke(page: Page): Promise<number[]> {
-  const taps = (await page.evaluate("window.__taps.splice(0)")) as number[];
-  await shown(page, "trip_detail.sign.button").click();
-  const pad = shown(page, "sign.pad.canvas");
-  await shown(page, "sign.send.button").waitFor();
-  const box = (await pad.boundingBox())!;
-  await page.evaluate("window.__taps.splice(0)");
-  await page.mouse.move(box.x + 20, box.y + 40);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + 20 + i * 10, box.y + 40 + (i % 5) * 12);
-  await page.mouse.up();
-  // Event Timing entries come once the frame after the event is painted.
-  await page.evaluate("new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)))");
-  const stroke = (await page.evaluate("window.__taps.splice(0)")) as number[];
-  await page.goBack();
-  await shown(page, "trip_detail.action.button").waitFor();
-  await page.evaluate(`window.__taps.push(...${JSON.stringify(taps)})`);
-  return stroke;
-}

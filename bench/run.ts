@@ -9,6 +9,7 @@ import { benchLighthouse } from "./lighthouse";
 import { benchNextScreen } from "./next_screen";
 import { benchTripList } from "./trip_list";
 import { benchBackend } from "./backend";
+import { benchDriverDay } from "./driver_day";
 import { benchSignatureEncoding } from "./signature_encoding";
 
 export interface BenchResult {
@@ -31,6 +32,7 @@ const runs: [string, () => Promise<BenchResult | BenchResult[]>][] = [
   ["lighthouse", benchLighthouse],
   ["next", benchNextScreen],
   ["list", benchTripList],
+  ["day", benchDriverDay],
   ["signature", benchSignatureEncoding],
   ["backend", benchBackend],
 ];
