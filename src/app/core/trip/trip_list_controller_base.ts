@@ -24,11 +24,23 @@ export abstract class TripListControllerBase extends Controller {
   trips: Trip[] = [];
   private _stopObserving: (() => void) | undefined;
 
-  protected abstract readonly forNextDay: boolean;
+  /** Overridden by tomorrow's list; a getter, so that this constructor can read it. */
+  protected get forNextDay(): boolean {
+    return false;
+  }
   protected abstract readonly onlineEmptyText: string;
+
+  /** Today's trips that the splash already had when this list was built (see `DayListHandoff`). */
+  private _arrived: Trip[] | undefined;
 
   constructor(protected readonly repository: ITrip) {
     super();
+    // Read before the first frame, so that the list that the splash opens draws its cards straight away.
+    this._arrived = !this.forNextDay ? dayListHandoff.takeArrived(this.day(), new AppParam().driverID) : undefined;
+    if (this._arrived) {
+      this.loading = false;
+      this.trips = this._arrived;
+    }
     makeObservable(this, {
       loading: observable,
       emptyTrip: observable,
@@ -44,8 +56,14 @@ export abstract class TripListControllerBase extends Controller {
   override async onReady(): Promise<void> {
     const online = await isConnected();
     runInAction(() => (this.emptyTrip = online ? this.onlineEmptyText : offlineList));
-    void this.fetchTrips();
+    const arrived = this._arrived;
+    this._arrived = undefined;
+    // The day was fetched already: what is left of the first fetch is acknowledging its new trips.
+    if (arrived) void this._acknowledge(arrived);
+    else void this.fetchTrips();
   }
+
+
 
   override onClose(): void {
     this._stopObserving?.();
@@ -84,8 +102,12 @@ export abstract class TripListControllerBase extends Controller {
       log("liste des courses non lue:", result.message);
       return;
     }
-    // One after the other, each with the time the trip was sent; the list is not read again.
-    for (const trip of result.trips) {
+    await this._acknowledge(result.trips);
+  }
+
+  /** One after the other, each with the time the trip was sent; the list is not read again. */
+  private async _acknowledge(trips: Trip[]): Promise<void> {
+    for (const trip of trips) {
       if (trip.status !== 0) continue;
       await this.repository.updateStatus(1, trip.sendTime ?? stampOf(new Date()), trip.id ?? "");
     }

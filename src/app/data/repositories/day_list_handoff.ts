@@ -7,6 +7,8 @@ interface Early {
   day: string;
   driverId: string;
   answer: Promise<DayAnswer>;
+  /** The answer once it has come. */
+  settled?: DayAnswer;
   handed: boolean;
 }
 
@@ -23,7 +25,9 @@ export class DayListHandoff {
   start(day: string, driverId: string, ask: () => Promise<DayAnswer>): void {
     // Handled as the list's own failure, like any answer that did not come.
     const answer = ask().catch((e: unknown): DayAnswer => ({ success: false, message: String(e) }));
-    this._early = { day, driverId, answer, handed: false };
+    const early: Early = { day, driverId, answer, handed: false };
+    void answer.then((a) => (early.settled = a));
+    this._early = early;
   }
 
   /** The splash opens today's list now: its first fetch takes the answer. */
@@ -34,6 +38,17 @@ export class DayListHandoff {
   /** The splash went elsewhere, or never handed it over. */
   drop(): void {
     if (this._early && !this._early.handed) this._early = undefined;
+  }
+
+  /**
+   * The handed day's trips when they have already come, well: the list then
+   * draws them at once instead of its placeholder. Anything else is left to `take`.
+   */
+  takeArrived(day: string, driverId: string): Trip[] | undefined {
+    const early = this._early;
+    if (!early?.handed || early.day !== day || early.driverId !== driverId || !early.settled?.success) return undefined;
+    this._early = undefined;
+    return early.settled.trips;
   }
 
   /** Once only; undefined unless handed and for the same day and driver. */

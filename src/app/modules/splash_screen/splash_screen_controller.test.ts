@@ -104,12 +104,14 @@ describe("SplashScreenController", () => {
 describe("today's list asked for during the splash", () => {
   const trips = [new Trip({ id: "a", status: 0, sendTime: "2030-03-05T07:00:00" }), new Trip({ id: "b", status: 2 })];
 
-  /** The list that the splash opens, with a repository of its own. */
+  /** The list that the splash opens, with a repository of its own, as far as its first fetch. */
   async function listOpened() {
     const own = new FakeTripRepository(...trips);
     const list = new TripListController(own);
-    await list.fetchTrips();
-    return { own, list };
+    const first = { loading: list.loading, trips: list.trips.map((t) => t.id) };
+    await list.onReady();
+    await vi.advanceTimersByTimeAsync(10);
+    return { own, list, first };
   }
 
   it("is asked once, early, and the list the splash opens takes the answer instead of asking again", async () => {
@@ -121,8 +123,9 @@ describe("today's list asked for during the splash", () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(splash.isClosed).toBe(true);
 
-    const { own, list } = await listOpened();
-    expect(list.loading).toBe(false);
+    const { own, list, first } = await listOpened();
+    // Already there when the list is built: its first frame shows the cards, not the placeholder.
+    expect(first).toEqual({ loading: false, trips: ["a", "b"] });
     expect(list.trips.map((t) => t.id)).toEqual(["a", "b"]);
     // The acknowledgements follow as the list's own; the day is not asked twice.
     expect(own.calls).toEqual([{ op: "updateStatus", status: 1, time: "2030-03-05T07:00:00", id: "a" }]);
@@ -136,7 +139,9 @@ describe("today's list asked for during the splash", () => {
     await startApp({ signedIn: true });
     early.day = fail("Erreur 500");
     await vi.advanceTimersByTimeAsync(4100);
-    const { own, list } = await listOpened();
+    const { own, list, first } = await listOpened();
+    // A failure is not drawn early: the placeholder shows until the list has read it as its own.
+    expect(first.loading).toBe(true);
     expect(list.loading).toBe(false);
     expect(list.trips).toEqual([]);
     expect(own.calls).toEqual([]);

@@ -1,0 +1,2 @@
+import { benchNextScreen } from "./next_screen";
+console.log(JSON.stringify(await benchNextScreen()));
