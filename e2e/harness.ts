@@ -69,10 +69,10 @@ export function useBrowserAndStack(take: (browser: Browser, stack: Stack) => voi
 const mobxWarnings: string[] = [];
 
 /** The stand-in back end on a free port, serving the built app, with a fresh database. */
-export async function startStack(options: { now?: () => Date; seed?: boolean } = {}) {
+export async function startStack(options: { now?: () => Date; seed?: boolean; distDir?: string } = {}) {
   const server = await buildServer({
     dbFile: ":memory:",
-    distDir,
+    distDir: options.distDir ?? distDir,
     logger: false,
     ...(options.now ? { now: options.now } : {}),
     seed: options.seed ?? true,

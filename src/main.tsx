@@ -1,5 +1,6 @@
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
+import { Capacitor } from "@capacitor/core";
 import { configure, reaction } from "mobx";
 import { container } from "@/platform/navigation/container";
 import { navigator } from "@/platform/navigation/app_navigator";
@@ -10,6 +11,7 @@ import { ResponsiveLayer } from "@/platform/ui/responsive";
 import { listenBackButton } from "@/platform/device/back_button";
 import { lockPortrait } from "@/platform/device/orientation";
 import { exitApp } from "@/platform/device/app_lifecycle";
+import { registerAppWorker } from "@/platform/device/app_worker";
 import { setPushClient, pushClient } from "@/platform/push/push_registry";
 import { DevPushClient } from "@/platform/push/dev_push_client";
 import { loadAppConfig } from "@/app/core/values/app_config";
@@ -22,7 +24,7 @@ import { FirebaseMessagingService } from "@/app/data/services/firebase_messaging
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
 
-export const appInfo = { title: "Korvane", locale: "fr-FR", supportedLocales: ["fr-FR", "en-US"] };
+export const appInfo = { title: "Korvane" };
 
 /** Registers the three long-lived services, in the order each relies on. */
 export async function initServices(): Promise<void> {
@@ -57,7 +59,12 @@ async function main(): Promise<void> {
 
   document.documentElement.lang = "fr";
   document.title = appInfo.title;
-  navigator.onExitApp = exitApp;
+  // Back on a bottom-most screen with no guard of its own (the splash, the sign-in) leaves the app
+  // natively; a browser would silently ignore that, so there the driver is asked as elsewhere.
+  // The dialogs' code is not part of the first screen's, hence the import on demand.
+  navigator.onExitApp = Capacitor.isNativePlatform()
+    ? exitApp
+    : () => void import("@/app/core/utils/alert_dialog").then((m) => m.askToLeaveApp());
   listenBackButton(() => void navigator.maybePop());
   await styles;
   void navigator.toNamed(Routes.splashScreen);
@@ -81,6 +88,8 @@ async function main(): Promise<void> {
       </div>,
     ),
   );
+  // After the first screen: the shell's precache download must not slow the start.
+  void registerAppWorker();
 }
 
 void main();

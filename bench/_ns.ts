@@ -1,2 +1,0 @@
-import { benchNextScreen } from "./next_screen";
-console.log(JSON.stringify(await benchNextScreen()));
