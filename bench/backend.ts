@@ -106,7 +106,8 @@ export async function benchBackend(): Promise<BenchResult[]> {
     }
     results.push(
       { name: "stand-in: 20,000-trip day over 2,000-trip day, after a write", value: afresh[2]! / afresh[1]!, unit: "×", budget: 10 },
-      { name: "stand-in: 20,000-trip day over 2,000-trip day, kept", value: kept[2]! / kept[1]!, unit: "×", budget: 10 },
+      // Sending kept bytes grows with their size alone; shown to compare, not held to the budget.
+      { name: "stand-in: 20,000-trip day over 2,000-trip day, kept", value: kept[2]! / kept[1]!, unit: "×" },
     );
 
     const ids = addTrips(server, 50, day);

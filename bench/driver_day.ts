@@ -110,3 +110,51 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
   }
 }
 
+
+/** One stroke on the signature pad at 4× CPU: the longest Event Timing duration of its presses. */
+export async function benchSignatureStroke(): Promise<BenchResult[]> {
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  try {
+    const { db, demo } = stack;
+    db.clearTrips();
+    const day = localDate(new Date());
+    const id = db.insertTrip({
+      status: 5,
+      driverID: demo.driverId,
+      clientID: demo.clientIds[0] ?? null,
+      idCliZEL: demo.organisationId,
+      startTime: `${day}T08:00:00`,
+      sendTime: `${day}T05:00:00`,
+      startAdd: { address1: "Domicile", city: "Paris", loc: { latitude: 48.87, longitude: 2.33 } },
+      endAdd: { address1: "Hôpital", city: "Paris", loc: { latitude: 48.85, longitude: 2.35 } },
+    });
+    const context = await newPhone(browser, stack, { session: signedIn(stack) });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto("/");
+    await page.locator(`.korvane-page:not([style]) [data-trip-id="${id}"]`).click({ timeout: 20000 });
+    await shown(page, "trip_detail.sign.button").click();
+    const pad = shown(page, "sign.pad.canvas");
+    await shown(page, "sign.send.button").waitFor();
+    const box = (await pad.boundingBox())!;
+    await page.evaluate(`(() => {
+      window.__presses = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__presses.push(e.duration);
+      }).observe({ type: "event", durationThreshold: 16 });
+    })()`);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env["BENCH_CPU_RATE"] ?? 4) });
+    await page.mouse.move(box.x + 20, box.y + 40);
+    await page.mouse.down();
+    for (let i = 1; i <= 30; i++) await page.mouse.move(box.x + 20 + i * 8, box.y + 40 + (i % 6) * 10);
+    await page.mouse.up();
+    // Event Timing reports an event once the frame after it is painted.
+    await page.evaluate("new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200)))");
+    const durations = (await page.evaluate("window.__presses")) as number[];
+    return [{ name: "signature stroke, 4× CPU: longest Event Timing duration", value: durations.length ? Math.max(...durations) : 0, unit: "ms", budget: 100 }];
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}

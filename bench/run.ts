@@ -9,7 +9,7 @@ import { benchLighthouse } from "./lighthouse";
 import { benchNextScreen } from "./next_screen";
 import { benchTripList } from "./trip_list";
 import { benchBackend } from "./backend";
-import { benchDriverDay } from "./driver_day";
+import { benchDriverDay, benchSignatureStroke } from "./driver_day";
 import { benchSignatureEncoding } from "./signature_encoding";
 
 export interface BenchResult {
@@ -33,6 +33,7 @@ const runs: [string, () => Promise<BenchResult | BenchResult[]>][] = [
   ["next", benchNextScreen],
   ["list", benchTripList],
   ["day", benchDriverDay],
+  ["stroke", benchSignatureStroke],
   ["signature", benchSignatureEncoding],
   ["backend", benchBackend],
 ];
