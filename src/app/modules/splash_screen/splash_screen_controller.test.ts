@@ -147,6 +147,19 @@ describe("today's list asked for during the splash", () => {
     expect(own.calls).toEqual([]);
   });
 
+  it("gone offline when the list opens: the early answer is not used, the list asks for itself as it would have", async () => {
+    const net = useFakeConnectivity("wifi");
+    await startApp({ signedIn: true });
+    early.day = ok({ trip: trips[1]!, trips });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(early.calls).toHaveLength(1);
+    net.set("none");
+    await vi.advanceTimersByTimeAsync(4000);
+    const { own, first } = await listOpened();
+    expect(first.loading).toBe(true);
+    expect(own.calls[0]).toMatchObject({ op: "dailyUnfinished" });
+  });
+
   it.each([
     ["not signed in", { signedIn: false }],
     ["started from a message notification", { signedIn: true, initial: { data: { type: "message", body: "x" } } }],

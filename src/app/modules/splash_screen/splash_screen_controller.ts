@@ -6,6 +6,7 @@ import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { dayListHandoff, localDay } from "@/app/data/repositories/day_list_handoff";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { log } from "@/app/core/utils/log";
+import { isConnected } from "@/app/core/utils/connection_util";
 import { Routes } from "@/app/routes/app_routes";
 
 /** Shows the logo for a while, then opens the first screen of the driver's session. */
@@ -46,10 +47,18 @@ export class SplashScreenController extends Controller {
       this._timer = undefined;
       // Lets a performance trace measure how soon the next screen answers.
       performance.mark?.("splash:timer");
-      const next = this._nextRoute();
-      if (next === Routes.tripList) dayListHandoff.hand();
-      void navigator.offNamed(next);
+      void this._openNext();
     }, this.duration);
+  }
+
+  private async _openNext(): Promise<void> {
+    const next = this._nextRoute();
+    // The day asked early stands for the list's own first request only where the list would
+    // have sent one that went out: offline now, the list asks for itself and says so.
+    const online = next === Routes.tripList && (await isConnected().catch(() => false));
+    if (this.isClosed) return;
+    if (online) dayListHandoff.hand();
+    void navigator.offNamed(next);
   }
 
   override onClose(): void {
