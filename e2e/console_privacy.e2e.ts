@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
-import { useBrowserAndStack, captureConsole, newPhone, sessionValue, type Stack } from "./harness";
+import { useBrowserAndStack, captureConsole, newPhone, sessionValue, type Stack, until } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 
@@ -12,14 +12,6 @@ useBrowserAndStack((b, s) => {
   browser = b;
   stack = s;
 });
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`still waiting for ${what}`);
-}
 
 test("a whole session writes neither the codes, the push tokens nor the driver record to the console", async () => {
   const { longCode, shortCode, driverId } = stack.demo;

@@ -35,13 +35,16 @@ const PageFrame = observer(function PageFrame({ entry, active, mounted }: { entr
   );
 });
 
-function OverlayFrame({ entry }: { entry: RouteEntry }) {
+function OverlayFrame({ entry, covered }: { entry: RouteEntry; covered: boolean }) {
   const overlay = entry.overlay!;
   const modal = overlay.modal !== false;
   return (
     <div
       className={"korvane-overlay" + (modal ? "" : " korvane-overlay-non-modal") + (overlay.className ? " " + overlay.className : "")}
       data-testid="overlay"
+      style={covered ? { display: "none" } : undefined}
+      inert={covered}
+      aria-hidden={covered}
     >
       {modal && (
         <div
@@ -82,7 +85,13 @@ export const NavigatorHost = observer(function NavigatorHost() {
   return (
     <>
       {stack.map((e, i) =>
-        e.kind === "page" ? <PageFrame key={e.id} entry={e} active={i === topPage} mounted={(depth.get(e) ?? 0) <= MOUNTED_BELOW_TOP} /> : <OverlayFrame key={e.id} entry={e} />,
+        e.kind === "page" ? (
+          <PageFrame key={e.id} entry={e} active={i === topPage} mounted={(depth.get(e) ?? 0) <= MOUNTED_BELOW_TOP} />
+        ) : (
+          // A dialog belongs to the screen it was opened over: a screen opened above it (from a
+          // push banner) covers it until that screen closes. A banner stays in view on any screen.
+          <OverlayFrame key={e.id} entry={e} covered={i < topPage && e.overlay?.modal !== false} />
+        ),
       )}
     </>
   );

@@ -3,10 +3,10 @@ import { navigator, type PageModule } from "@/platform/navigation/app_navigator"
 import { container } from "@/platform/navigation/container";
 import { NoPushClient, type PushClient, type PushMessage } from "@/platform/push/push_client";
 import { setPushClient } from "@/platform/push/push_registry";
+import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { freshStore } from "@/test_support/fresh_store";
 import { Routes } from "@/app/routes/app_routes";
-import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { Trip } from "@/app/data/models/trip";
 import { fail, ok } from "@/app/data/providers/api_call";
 import { dayListHandoff, localDay } from "@/app/data/repositories/day_list_handoff";
@@ -26,12 +26,12 @@ let preloaded: string[];
 let early: FakeTripRepository;
 
 /** Opens the splash screen as start-up does and builds its controller as its view would. */
-async function startApp(options: { signedIn?: boolean; initial?: PushMessage | null } = {}) {
+async function startApp(options: { signedIn?: boolean; driverId?: string; initial?: PushMessage | null } = {}) {
   await freshStore();
   dayListHandoff.drop();
-  new AppParam().driverID = "drv-7";
   if (options.signedIn) new SessionManager().isLoggedIn = true;
   early = new FakeTripRepository();
+  new AppParam().driverID = options.driverId ?? (options.signedIn ? "D42" : "");
   setPushClient(launchPush(options.initial ?? null));
   preloaded = [];
   navigator.setRoutes([
@@ -81,6 +81,12 @@ describe("SplashScreenController", () => {
     expect(routes()).toEqual([next]);
   });
 
+  it("signed in without a driver's id: the driver signs in again", async () => {
+    await startApp({ signedIn: true, driverId: "" });
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(routes()).toEqual([Routes.auth]);
+  });
+
   it("a message notification that started the app opens the messages and cancels the 4-second choice", async () => {
     const splash = await startApp({ signedIn: true, initial: { data: { type: "message", body: "x" } } });
     await vi.advanceTimersByTimeAsync(10);
@@ -119,7 +125,7 @@ describe("today's list asked for during the splash", () => {
     const splash = await startApp({ signedIn: true });
     early.day = ok({ trip: trips[1]!, trips });
     await vi.advanceTimersByTimeAsync(100);
-    expect(early.calls).toEqual([{ op: "dailyUnfinished", date: localDay(new Date()), driverId: "drv-7", forNextDay: false }]);
+    expect(early.calls).toEqual([{ op: "dailyUnfinished", date: localDay(new Date()), driverId: "D42", forNextDay: false }]);
     await vi.advanceTimersByTimeAsync(4000);
     expect(splash.isClosed).toBe(true);
 
