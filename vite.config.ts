@@ -1,5 +1,26 @@
-import { defineConfig } from "vite";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { contentSecurityPolicy, type PolicySettings } from "./src/platform/security/content_policy";
+
+/**
+ * Writes the content security policy into the built page, for the back end, geocoder and push of the
+ * packaged config.json. A deployer who points config.json at other hosts edits this tag with it.
+ */
+function contentPolicyMeta(): Plugin {
+  return {
+    name: "korvane-content-policy",
+    apply: "build",
+    transformIndexHtml(html) {
+      const settings = JSON.parse(readFileSync(new URL("./public/config.json", import.meta.url), "utf8")) as PolicySettings;
+      const policy = contentSecurityPolicy(settings, { asHeader: false });
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, "&quot;")}" />`;
+      // Before anything that loads: a policy applies only to what follows it.
+      return html.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    ${meta}`);
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset addresses, so the same build runs at any path and inside the native shell.
@@ -8,4 +29,43 @@ export default defineConfig({
   // The manifest lets the size benchmark follow exactly what the first screen loads.
   build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 800, manifest: true },
   server: { port: 5173, strictPort: false, proxy: { "/api": "http://127.0.0.1:8080", "/geo": "http://127.0.0.1:8080" } },
+  plugins: [
+    contentPolicyMeta(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "service_worker.ts",
+      // Registered by the app itself, on the web only, with no inline script (the page's policy forbids them).
+      injectRegister: false,
+      manifestFilename: "manifest.webmanifest",
+      manifest: {
+        name: "Korvane",
+        short_name: "Korvane",
+        description: "Korvane",
+        id: "./",
+        lang: "fr",
+        dir: "ltr",
+        start_url: ".",
+        scope: ".",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#125688",
+        background_color: "#FFFFFF",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
+        // config.json is the deployer's: the worker keeps only a fallback copy of it, never a precached one.
+        // The build manifest serves the size benchmark, not the app.
+        globIgnores: ["config.json", ".vite/**"],
+        rollupFormat: "iife",
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
 });

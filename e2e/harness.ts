@@ -71,6 +71,7 @@ const mobxWarnings: string[] = [];
 export interface StackOptions {
   now?: () => Date;
   seed?: boolean;
+  distDir?: string;
   /** Where the back end's log lines go; without it the back end logs nothing. */
   logStream?: { write(line: string): void };
 }
@@ -79,7 +80,7 @@ export interface StackOptions {
 export async function startStack(options: StackOptions = {}) {
   const server = await buildServer({
     dbFile: ":memory:",
-    distDir,
+    distDir: options.distDir ?? distDir,
     logger: false,
     ...(options.now ? { now: options.now } : {}),
     ...(options.logStream ? { logStream: options.logStream } : {}),

@@ -17,6 +17,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const src = join(root, "assets_src");
 const images = join(root, "public/assets/images");
 const icons = join(root, "public/icons");
+const androidRes = join(root, "android/app/src/main/res");
+const iosAssets = join(root, "ios/App/App/Assets.xcassets");
 
 interface Job {
   source: string;
@@ -54,6 +56,43 @@ const jobs: Job[] = [
   { source: "app_icon", out: join(icons, "icon-512.png"), width: 512, height: 512 },
   { source: "app_icon", out: join(icons, "apple-touch-icon.png"), width: 180, height: 180 },
   { source: "favicon", out: join(root, "public/favicon.png"), width: 48, height: 48 },
+  // The native projects' launcher icons and launch screens, at the sizes of Capacitor's templates.
+  ...(
+    [
+      ["mdpi", 48],
+      ["hdpi", 72],
+      ["xhdpi", 96],
+      ["xxhdpi", 144],
+      ["xxxhdpi", 192],
+    ] as const
+  ).flatMap(([density, size]) => [
+    { source: "app_icon", out: join(androidRes, `mipmap-${density}/ic_launcher.png`), width: size, height: size },
+    { source: "app_icon", out: join(androidRes, `mipmap-${density}/ic_launcher_round.png`), width: size, height: size },
+    // The adaptive icon's layer is 108 dp for 48 dp shown: the launcher's mask crops the picture's edges.
+    { source: "app_icon", out: join(androidRes, `mipmap-${density}/ic_launcher_foreground.png`), width: size * 2.25, height: size * 2.25 },
+  ]),
+  ...(
+    [
+      ["drawable", 480, 320],
+      ["drawable-land-mdpi", 480, 320],
+      ["drawable-land-hdpi", 800, 480],
+      ["drawable-land-xhdpi", 1280, 720],
+      ["drawable-land-xxhdpi", 1600, 960],
+      ["drawable-land-xxxhdpi", 1920, 1280],
+      ["drawable-port-mdpi", 320, 480],
+      ["drawable-port-hdpi", 480, 800],
+      ["drawable-port-xhdpi", 720, 1280],
+      ["drawable-port-xxhdpi", 960, 1600],
+      ["drawable-port-xxxhdpi", 1280, 1920],
+    ] as const
+  ).map(([folder, width, height]) => ({ source: "splash", out: join(androidRes, `${folder}/splash.png`), width, height })),
+  { source: "app_icon", out: join(iosAssets, "AppIcon.appiconset/AppIcon-512@2x.png"), width: 1024, height: 1024 },
+  ...["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"].map((name) => ({
+    source: "splash",
+    out: join(iosAssets, `Splash.imageset/${name}`),
+    width: 2732,
+    height: 2732,
+  })),
 ];
 
 // ---------------------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { ResponsiveLayer } from "@/platform/ui/responsive";
 import { listenBackButton } from "@/platform/device/back_button";
 import { lockPortrait } from "@/platform/device/orientation";
 import { exitApp } from "@/platform/device/app_lifecycle";
+import { registerAppWorker } from "@/platform/device/app_worker";
 import { setPushClient, pushClient } from "@/platform/push/push_registry";
 import { DevPushClient } from "@/platform/push/dev_push_client";
 import { loadAppConfig } from "@/app/core/values/app_config";
@@ -60,6 +61,8 @@ async function main(): Promise<void> {
       </ResponsiveLayer>
     </div>,
   );
+  // After the first screen: the shell's precache download must not slow the start.
+  void registerAppWorker();
 }
 
 void main();

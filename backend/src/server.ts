@@ -21,6 +21,7 @@ import { messageRoutes } from "./routes/message_routes";
 import { pushRoutes } from "./routes/push_routes";
 import { tripRoutes } from "./routes/trip_routes";
 import { type DemoInfo, readDemo, seed } from "./seed";
+import { contentSecurityPolicy } from "../../src/platform/security/content_policy";
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" for a throw-away database. */
@@ -85,6 +86,8 @@ const CONFIG = {
   reverseGeocoderUrl: "/geo/reverse/",
   mapSearchUrl: "https://www.google.com/maps/search/?api=1&query={query}",
 };
+
+const APP_POLICY = contentSecurityPolicy(CONFIG, { asHeader: true });
 
 function statusText(status: number, code: string | undefined): string {
   if (code === "FST_ERR_CTP_INVALID_JSON_BODY") return TEXTS.badJson;
@@ -172,6 +175,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.addHook("onRequest", async (request) => record(request.raw));
   app.addHook("onResponse", async (request, reply) => logLine(request, reply.statusCode, reply.elapsedTime));
+  // The app's policy on everything served, unless a page sets its own (the dispatcher console).
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", APP_POLICY);
+    return payload;
+  });
 
   // The app sends "Content-Type: application/json" with no body on several calls; Fastify's own parser refuses that.
   const jsonParser = app.getDefaultJsonParser("error", "error");

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState } from "react";
-import type { RouteEntry, BackGuard } from "./app_navigator";
+import { navigator, type RouteEntry, type BackGuard } from "./app_navigator";
 import type { Type } from "./controller";
 import { container } from "./container";
 
@@ -32,4 +32,11 @@ export function useBackGuard(guard: BackGuard): void {
       entry.guard = undefined;
     };
   }, [entry]);
+}
+
+/** Whether this screen is the one in view (the top page; an overlay above it leaves it in view). Observable. */
+export function useOnScreen(): boolean {
+  const entry = useRouteEntry();
+  const pages = navigator.stack.filter((e) => e.kind === "page");
+  return entry !== undefined && pages[pages.length - 1] === entry;
 }

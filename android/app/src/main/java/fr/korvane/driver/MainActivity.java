@@ -1,0 +1,5 @@
+package fr.korvane.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
