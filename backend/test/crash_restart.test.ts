@@ -1,15 +1,13 @@
 // @vitest-environment node
 // A real server process killed with SIGKILL while writes stream in, then started again on the same file: every
 // write it acknowledged must still be there, and the database must pass SQLite's own check.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { type Started, kill, start } from "./processes/child_server";
 
-const SERVE = fileURLToPath(new URL("./processes/serve.ts", import.meta.url));
 const KEY = "cle-de-test-0123456789";
 const WRITERS = 8;
 /** Acknowledged writes before the kill; the other writers still have theirs in flight. */
@@ -20,40 +18,6 @@ afterAll(() => {
   // For the record of the run: how much was tried, not a target.
   process.stdout.write(`\ncrash and restart of the stand-in: ${cases} cases tried\n`);
 });
-
-interface Started {
-  child: ChildProcess;
-  base: string;
-  driverId: string;
-  organisationId: string;
-  clientIds: string[];
-}
-
-function start(dbFile: string): Promise<Started> {
-  const child = spawn(process.execPath, ["--import", "tsx", SERVE, dbFile], { stdio: ["ignore", "pipe", "pipe"] });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    child.stderr!.on("data", (d: Buffer) => (err += d.toString()));
-    child.stdout!.on("data", (d: Buffer) => {
-      out += d.toString();
-      const line = out.split("\n")[0];
-      if (out.includes("\n") && line) {
-        const info = JSON.parse(line) as Omit<Started, "child" | "base"> & { port: number };
-        resolve({ child, base: `http://127.0.0.1:${info.port}`, ...info });
-      }
-    });
-    child.once("exit", (code, signal) => reject(new Error(`the server stopped before listening (${code ?? signal}): ${err}`)));
-  });
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill("SIGKILL");
-  });
-}
 
 async function send(base: string, method: string, url: string, body?: unknown, headers: Record<string, string> = {}): Promise<any> {
   const res = await fetch(`${base}${url}`, {

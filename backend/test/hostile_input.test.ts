@@ -3,11 +3,12 @@
 // does not know, sign-in guesses, methods it does not serve, foreign origins, the console without its key, and
 // signatures that would run or fetch something. Each table builds a fresh server per case, so one case's damage
 // cannot hide behind another's.
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Started, kill, start } from "./processes/child_server";
 import { buildServer } from "../src/server";
 import { DISPATCH_KEY, TEST_NOW, TODAY, build, testClock } from "./helper";
 
@@ -735,5 +736,26 @@ describe("signatures that would run or fetch something", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/^Signature invalide/);
     expect(snapshot(app)).toEqual(before);
+  });
+});
+
+describe("methods the push stream does not serve", () => {
+  // In a process of its own: a method that hangs the server must fail this test, not freeze the test runner.
+  let server: Started;
+  const dir = mkdtempSync(path.join(tmpdir(), "korvane-methods-"));
+  beforeAll(async () => {
+    server = await start(path.join(dir, "korvane.db"));
+  });
+  afterAll(async () => {
+    await kill(server.child);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(["HEAD", "PUT", "POST", "PATCH", "DELETE"])("%s: 404 or 405, and the server keeps answering", async (method) => {
+    count("methods");
+    const res = await fetch(`${server.base}/api/dev/push/jeton`, { method, signal: AbortSignal.timeout(5000) });
+    expect([404, 405]).toContain(res.status);
+    const next = await fetch(`${server.base}/api/driver/${server.driverId}`, { signal: AbortSignal.timeout(5000) });
+    expect(next.status).toBe(200);
   });
 });
