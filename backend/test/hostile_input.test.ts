@@ -1,8 +1,8 @@
 // @vitest-environment node
 // What a hostile caller can send the stand-in: SQL in every path segment and body field of every route, fields it
 // does not know, sign-in guesses, methods it does not serve, foreign origins, the console without its key, and
-// signatures that would run or fetch something. Each table builds a fresh server per case, so one case's damage
-// cannot hide behind another's.
+// signatures that would run or fetch something. The tables build a fresh server per case, so one case's damage
+// cannot hide behind another's; the push stream's methods go to a server in a process of its own.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
