@@ -43,12 +43,22 @@ async function oneRun(): Promise<BenchResult[]> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
+    // The moment the day's answer has been parsed, seen from outside the app: the app itself
+    // carries no benchmark code.
+    await page.addInitScript(`(() => {
+      const parse = JSON.parse;
+      JSON.parse = function (...args) {
+        const value = parse.apply(this, args);
+        if (Array.isArray(value) && value.length >= ${TRIPS} && !window.__dayParsed) window.__dayParsed = performance.now();
+        return value;
+      };
+    })()`);
     await page.goto("/");
     await page.getByTestId("splash.logo.image").waitFor();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env["BENCH_CPU_RATE"] ?? 4) });
 
-    // First render: from the moment the list holds the day's trips to the first frame that
-    // shows cards, measured in the page; and the same from the end of the answer, decoding included.
+    // First render: from the moment the day's answer is parsed to the first frame that shows
+    // cards, measured in the page; and the same from the end of the answer, reading included.
     await page.evaluate(`(() => {
       window.__listShown = new Promise((resolve) => {
         const seen = () => document.querySelector('[data-testid="trip_list.card.button"]');
@@ -63,8 +73,7 @@ async function oneRun(): Promise<BenchResult[]> {
     // The real clock runs here (a faked one would fake the page's timings too): the splash waits its 4 s.
     const [fromAnswer, firstRender] = (await page.evaluate(`window.__listShown.then((shown) => {
       const entry = performance.getEntriesByType("resource").find((e) => e.name.includes("/trip/dailyUnfinished/"));
-      const set = performance.getEntriesByName("trip-list:trips-set")[0];
-      return [shown - entry.responseEnd, shown - set.startTime];
+      return [shown - entry.responseEnd, shown - window.__dayParsed];
     })`)) as [number, number];
 
 
@@ -99,7 +108,7 @@ async function oneRun(): Promise<BenchResult[]> {
     const metrics = (await cdp.send("Performance.getMetrics")).metrics;
     const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
     return [
-      { name: "trip list (2,000 trips, 4× slower CPU): first render", value: firstRender, unit: "ms", budget: 100 },
+      { name: "trip list (2,000 trips, 4× slower CPU): first render from the parsed answer", value: firstRender, unit: "ms", budget: 100 },
       // The same, counted from the end of the answer: decoding 2,000 trips comes first.
       { name: "trip list: answer to first cards, decoding included", value: fromAnswer, unit: "ms" },
       { name: "trip list: frames over 16.7 ms while scrolling", value: frames.length ? (100 * slow) / frames.length : 0, unit: "%", budget: 1 },

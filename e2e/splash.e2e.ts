@@ -35,4 +35,39 @@ describe("the splash screen", () => {
       await context.close();
     });
   }
+
+  for (const [name, session, next] of [
+    ["signed in", () => signedIn(stack), "/trip-list"],
+    ["not signed in", () => undefined, "/auth"],
+  ] as const) {
+    test(`${name}: a dialog open when the timer fires stays above ${next}, which replaces the splash`, async () => {
+      const sessionValues = session();
+      const context = await newPhone(browser, stack, sessionValues ? { session: sessionValues } : {});
+      const page = await context.newPage();
+      const splash = new SplashScreen(page);
+      await splash.open();
+      // Back on the splash in a browser asks before leaving, as a browser would not close the tab.
+      await page.goBack();
+      await page.getByTestId("dialog").waitFor();
+      assert.equal(await page.getByTestId("dialog.message").textContent(), "Voulez-vous quittez l’application?");
+
+      await splash.runTimer();
+      await routeInView(page, next).waitFor();
+      const pages = () => page.locator(".korvane-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
+      assert.deepEqual(await pages(), [next]);
+      assert.equal(await page.getByTestId("dialog").count(), 1, "the dialog is not taken for the screen");
+
+      await page.getByTestId("dialog.cancel.button").click();
+      assert.equal(await page.getByTestId("overlay").count(), 0);
+      assert.deepEqual(await pages(), [next]);
+      // The new screen is the bottom-most one: back asks again instead of revealing the splash.
+      await page.goBack();
+      await page.getByTestId("dialog").waitFor();
+      await page.getByTestId("dialog.ok.button").click();
+      // The browser keeps a tab it did not open: the driver is left on a clean screen.
+      assert.equal(await page.getByTestId("overlay").count(), 0);
+      assert.equal(await routeInView(page, next).count(), 1);
+      await context.close();
+    });
+  }
 });

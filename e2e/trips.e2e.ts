@@ -197,6 +197,8 @@ test("the trip's cards and the kilometre entry: empty field, failed send, text k
   );
   assert.equal(await shown(page, "trip_detail.comment.card").textContent(), "COMMENTAIRE: Fauteuil roulant");
   assert.equal(await detail.kmsInput.getAttribute("placeholder"), "Kms effectués");
+  // The entry's own send picture, not the messages screen's.
+  assert.match(await detail.kmsButton.locator("span").evaluate((e) => getComputedStyle(e).maskImage), /icons8-email-send\.png/);
 
   const kmsSends = () => stack.journal.filter((j) => j.url.includes("/Trip/updateKms/")).length;
   await detail.kmsButton.click();
@@ -391,4 +393,109 @@ test("trip in progress: the day's trip from the menu, its back rule, and the men
   await drawer.tap("message");
   await until(async () => (await pages()) === 3, "the messages on top");
   assert.equal(await page.locator(".korvane-page:visible").getAttribute("data-route"), "/message");
+});
+
+// A menu jump discards the controller of a screen that stays lower in the stack; coming back to
+// that screen must show a live one, whose action button moves the trip on screen as on the back end.
+for (const [name, reachFirst, prefix] of [
+  [
+    "the trip detail left for tomorrow's list",
+    async (page: Page, list: TripListScreen, current: string) => {
+      await list.card(current).click();
+    },
+    "trip_detail",
+  ],
+  [
+    "the trip in progress left for tomorrow's list",
+    async (page: Page) => {
+      await new DrawerScreen(page).tap("trip_in_progress");
+    },
+    "trip_in_progress",
+  ],
+] as const) {
+  test(`${name} is live again after back, back`, async () => {
+    const current = addTrip({ status: 2, start: "08:00" });
+    const nextDay = addTrip({ status: 1, start: "08:00", day: tomorrow });
+    const page = await phone();
+    const list = new TripListScreen(page);
+    await list.open();
+    const first = new TripDetailScreen(page, prefix);
+    await reachFirst(page, list, current);
+    await first.action.waitFor();
+    assert.equal(await first.status.textContent(), "EN ROUTE");
+
+    const drawer = new DrawerScreen(page);
+    await drawer.tap("trip_list_tomorrow");
+    const tomorrowList = new TripListScreen(page, "trip_list_tomorrow");
+    if (prefix === "trip_detail") {
+      await tomorrowList.card(nextDay).click();
+      await new TripDetailScreen(page).message.waitFor();
+    } else {
+      await tomorrowList.content.waitFor();
+      await drawer.tap("trip_in_progress");
+      await until(async () => (await page.locator(".korvane-page").count()) === 4, "a second trip in progress on top");
+      await first.action.waitFor();
+    }
+    await page.goBack();
+    await tomorrowList.content.waitFor();
+    await page.goBack();
+    await first.action.waitFor();
+    assert.equal(await first.status.textContent(), "EN ROUTE");
+
+    const before = statusRequests().length;
+    await first.action.click();
+    await until(async () => (await first.status.textContent()) === "SUR PLACE", "the screen moved to SUR PLACE");
+    assert.deepEqual(statusRequests().slice(before).map((r) => [r[0], r[2]]), [[current, "3"]]);
+    assert.equal(await first.action.textContent(), "PERSONNE À BORD");
+  });
+}
+
+test("a day that cannot be loaded says so instead of claiming no trips, and a pull-down tries again", async () => {
+  const page = await phone();
+  const failing = (route: import("playwright-core").Route) => route.fulfill({ status: 500, body: "" });
+  await page.route("**/trip/dailyUnfinished/**", failing);
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.emptyText.waitFor();
+  await until(async () => (await list.emptyText.textContent()) === "Impossible de charger les courses : Erreur 500", "the failure said");
+
+  await page.unroute("**/trip/dailyUnfinished/**", failing);
+  const id = addTrip({ status: 1, start: "08:00" });
+  await list.pullToRefresh();
+  await page.clock.runFor(1600);
+  await list.card(id).waitFor();
+  assert.equal(await shown(page, "trip_list.error.text").count(), 0);
+
+  // A refresh that fails keeps the trips and says so beside them.
+  await page.route("**/trip/dailyUnfinished/**", failing);
+  await list.pullToRefresh();
+  await page.clock.runFor(1600);
+  await shown(page, "trip_list.error.text").waitFor();
+  assert.equal(await shown(page, "trip_list.error.text").textContent(), "Impossible de charger les courses : Erreur 500");
+  assert.equal(await list.card(id).count(), 1);
+});
+
+test("an advance the back end took but whose read-back was lost shows once the phone is back online, and is not sent twice", async () => {
+  const id = addTrip({ status: 2, start: "08:00" });
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.card(id).click();
+  const detail = new TripDetailScreen(page);
+  await detail.action.waitFor();
+
+  const lost = (route: import("playwright-core").Route) => route.abort("internetdisconnected");
+  await page.route(`**/Trip/${id}`, lost);
+  await detail.action.click();
+  await shown(page, "dialog").waitFor();
+  assert.equal(await shown(page, "dialog.message").textContent(), "Veuillez vérifier votre connexion Internet.");
+  await shown(page, "dialog.ok.button").click();
+  assert.equal(await detail.status.textContent(), "EN ROUTE");
+  assert.equal(stack.db.getTrip(id)?.status, 3);
+
+  await page.unroute(`**/Trip/${id}`, lost);
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await until(async () => (await detail.status.textContent()) === "SUR PLACE", "the stage read back on its own");
+  assert.deepEqual(statusRequests().map((r) => r[2]), ["3"]);
 });

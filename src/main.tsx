@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { Capacitor } from "@capacitor/core";
 import { configure } from "mobx";
 import "@ionic/core/css/core.css";
 import "@ionic/core/css/structure.css";
@@ -25,7 +26,7 @@ import { FirebaseMessagingService } from "@/app/data/services/firebase_messaging
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
 
-export const appInfo = { title: "Korvane", locale: "fr-FR", supportedLocales: ["fr-FR", "en-US"] };
+export const appInfo = { title: "Korvane" };
 
 /** Registers the three long-lived services, in the order each relies on. */
 export async function initServices(): Promise<void> {
@@ -51,7 +52,12 @@ async function main(): Promise<void> {
   document.documentElement.lang = "fr";
   document.title = appInfo.title;
   navigator.setRoutes(AppPages.routes);
-  navigator.onExitApp = exitApp;
+  // Back on a bottom-most screen with no guard of its own (the splash, the sign-in) leaves the app
+  // natively; a browser would silently ignore that, so there the driver is asked as elsewhere.
+  // The dialogs' code is not part of the first screen's, hence the import on demand.
+  navigator.onExitApp = Capacitor.isNativePlatform()
+    ? exitApp
+    : () => void import("@/app/core/utils/alert_dialog").then((m) => m.askToLeaveApp());
   listenBackButton(() => void navigator.maybePop());
   void navigator.toNamed(Routes.splashScreen);
   createRoot(document.getElementById("root")!).render(

@@ -91,14 +91,110 @@ describe("AppNavigator", () => {
     expect(nav.isFirst).toBe(true);
   });
 
-  it("discards the live controller of a route so that it starts afresh", async () => {
+  describe("a discarded controller whose screen is still in the stack", () => {
+    it("gives that screen a fresh controller, bound again, when it is shown next", async () => {
+      const nav = makeNavigator();
+      void nav.toNamed("/list");
+      void nav.toNamed("/detail");
+      await loaded();
+      const lower = nav.top!;
+      const first = container.find(DetailController, lower.scope);
+
+      nav.discard("/detail");
+      void nav.toNamed("/detail");
+      await loaded();
+      expect(first.closed).toHaveBeenCalledOnce();
+      expect(lower.stale).toBe(true);
+      const second = container.find(DetailController);
+      expect(second).not.toBe(first);
+
+      nav.back();
+      expect(nav.top).toBe(lower);
+      expect([lower.stale, lower.generation]).toEqual([false, 1]);
+      const third = container.find(DetailController, lower.scope);
+      expect([third === first, third === second, third.isClosed]).toEqual([false, false, false]);
+      expect(third.route).toBe(lower);
+    });
+
+    it("binds the screen in view again at once when nothing covers it", async () => {
+      const nav = makeNavigator();
+      void nav.toNamed("/detail");
+      await loaded();
+      const first = container.find(DetailController);
+      nav.discard("/detail");
+      expect(first.isClosed).toBe(true);
+      await loaded();
+      expect(nav.top!.stale).toBe(false);
+      expect(container.find(DetailController, nav.top!.scope).isClosed).toBe(false);
+    });
+
+    it("is not bound again only to be cleared away", async () => {
+      const nav = makeNavigator();
+      void nav.toNamed("/detail");
+      void nav.toNamed("/list");
+      await loaded();
+      container.find(DetailController, nav.stack[0]!.scope);
+      nav.discard("/detail");
+      const built = DetailController.built;
+      void nav.offAllNamed("/plain");
+      void nav.toNamed("/detail");
+      await loaded();
+      nav.back();
+      expect(DetailController.built).toBe(built);
+      expect(nav.stack.map((e) => e.name)).toEqual(["/plain"]);
+    });
+  });
+
+  it.each([
+    ["a dialog", true],
+    ["the loading overlay", false],
+  ])("replaces the topmost screen, not %s above it, which stays above the new screen", async (_, dismissible) => {
     const nav = makeNavigator();
     void nav.toNamed("/detail");
     await loaded();
     const detail = container.find(DetailController);
-    nav.discard("/detail");
-    expect(detail.closed).toHaveBeenCalledOnce();
-    expect(container.findLive(DetailController)).toBeUndefined();
+    const overlay = nav.showOverlay({ dismissible, render: () => null });
+    const settled = vi.fn();
+    void overlay.result.then(settled);
+
+    void nav.offNamed("/list");
+    await loaded();
+    expect(nav.stack.map((e) => e.kind + " " + e.name)).toEqual(["page /list", "overlay overlay"]);
+    expect([nav.currentRoute, nav.previousRoute, nav.isFirst, nav.top]).toEqual(["/list", "", true, overlay]);
+    expect(detail.isClosed).toBe(true);
+    expect(settled).not.toHaveBeenCalled();
+
+    nav.close(overlay, true);
+    expect(nav.stack.map((e) => e.name)).toEqual(["/list"]);
+  });
+
+  describe("an overlay that is not modal (a banner)", () => {
+    const banner = { dismissible: true, modal: false, render: () => null };
+
+    it("is passed by: back(), the system back and the Escape test reach the dialog or screen below", async () => {
+      const nav = makeNavigator();
+      void nav.toNamed("/list");
+      void nav.toNamed("/detail");
+      const dialog = nav.showOverlay({ dismissible: true, render: () => null });
+      const shown = nav.showOverlay(banner);
+      expect(nav.hasOverlay).toBe(true);
+
+      await nav.maybePop();
+      await expect(dialog.result).resolves.toBeUndefined();
+      expect(nav.hasOverlay).toBe(false);
+      nav.back("true");
+      expect(nav.stack.map((e) => e.name)).toEqual(["/list", "overlay"]);
+      expect(nav.top).toBe(shown);
+    });
+
+    it("stays above the screen that replaces the one it was shown over", async () => {
+      const nav = makeNavigator();
+      void nav.toNamed("/plain");
+      const shown = nav.showOverlay(banner);
+      void nav.offNamed("/list");
+      expect(nav.stack.map((e) => e.kind + " " + e.name)).toEqual(["page /list", "overlay overlay"]);
+      expect([nav.top, nav.isFirst, nav.currentRoute]).toEqual([shown, true, "/list"]);
+    });
   });
 
   it("runs onReady once, after onInit, and never on a controller already closed", async () => {

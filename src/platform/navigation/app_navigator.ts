@@ -27,6 +27,12 @@ export interface OverlaySpec {
   dismissible: boolean;
   /** Extra class of the overlay's frame ("drawer" slides in from the left). */
   className?: string;
+  /**
+   * False for an overlay that leaves the screen under it usable (a banner): it has no
+   * backdrop and takes no touch outside its own body, and the system back and `back()`
+   * pass it by to the dialog or screen below. Modal unless said otherwise.
+   */
+  modal?: boolean;
 }
 
 export type BackGuard = () => boolean | Promise<boolean>;
@@ -39,6 +45,14 @@ export class RouteEntry {
   module: PageModule | undefined = undefined;
   loadError: unknown = undefined;
   guard: BackGuard | undefined;
+  /**
+   * Counts the bindings of this entry. A discard ends the entry's controllers
+   * while its screen may still be in the stack; the screen is then drawn again
+   * from a fresh binding, so it never shows a closed controller.
+   */
+  generation = 0;
+  /** Its controllers were discarded; the next time it is shown it is bound again. */
+  stale = false;
   resolve!: (result: unknown) => void;
   readonly result: Promise<unknown>;
 
@@ -51,7 +65,7 @@ export class RouteEntry {
   ) {
     this.scope = new Scope(this);
     this.result = new Promise((r) => (this.resolve = r));
-    makeObservable(this, { module: observableRef, loadError: observableRef });
+    makeObservable(this, { module: observableRef, loadError: observableRef, generation: observableRef, stale: observableRef });
   }
 
   get arguments(): RouteArguments {
@@ -76,10 +90,15 @@ export class AppNavigator {
   onExitApp: () => void = () => {};
 
   constructor() {
-    makeObservable<AppNavigator, "add" | "remove">(this, {
+    makeObservable<AppNavigator, "add" | "remove" | "drop" | "rebind" | "discard" | "offNamed" | "offAllNamed">(this, {
       stack: observableShallow,
       add: action,
       remove: action,
+      drop: action,
+      rebind: action,
+      discard: action,
+      offNamed: action,
+      offAllNamed: action,
     });
     container.attach(() => [...this.stack].reverse().map((e) => e.scope));
   }
@@ -114,6 +133,15 @@ export class AppNavigator {
     return this.stack[this.stack.length - 1];
   }
 
+  /** The topmost entry that holds the driver's attention: a screen or a modal overlay. */
+  private get topModal(): RouteEntry | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const e = this.stack[i]!;
+      if (e.kind === "page" || e.overlay?.modal !== false) return e;
+    }
+    return undefined;
+  }
+
   get currentRoute(): string {
     return this.topPage?.name ?? "";
   }
@@ -136,8 +164,9 @@ export class AppNavigator {
     return this.topPage?.parameters ?? {};
   }
 
+  /** Whether a modal overlay (a dialog, the loading overlay, the side menu) covers the screen. */
   get hasOverlay(): boolean {
-    return this.top?.kind === "overlay";
+    return this.topModal?.kind === "overlay";
   }
 
   toNamed<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
@@ -146,26 +175,31 @@ export class AppNavigator {
     return entry.result as Promise<T | undefined>;
   }
 
-  /** Replaces the topmost entry by the route. */
+  /**
+   * Replaces the topmost screen by the route. Overlays above that screen (a
+   * dialog, the loading overlay, a banner) are not screens: they stay where they
+   * are, now above the new screen, and close as their own code decides.
+   */
   offNamed<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
     const entry = this.newPage(name, options);
-    const top = this.top;
-    if (top) this.remove(top, undefined);
-    this.add(entry);
+    const page = this.topPage;
+    const at = page ? this.stack.indexOf(page) : this.stack.length;
+    if (page) this.drop(page, undefined);
+    this.stack.splice(at, 0, entry);
     return entry.result as Promise<T | undefined>;
   }
 
   /** Empties the stack, overlays included, then opens the route alone. */
   offAllNamed<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
     const entry = this.newPage(name, options);
-    for (const e of [...this.stack].reverse()) this.remove(e, undefined);
+    for (const e of [...this.stack].reverse()) this.drop(e, undefined);
     this.add(entry);
     return entry.result as Promise<T | undefined>;
   }
 
-  /** Closes the topmost entry, giving `result` to whoever awaits it. */
+  /** Closes the topmost screen or modal overlay, giving `result` to whoever awaits it. */
   back(result?: unknown): void {
-    const top = this.top;
+    const top = this.topModal;
     if (!top) return;
     if (top.kind === "page" && this.pages.length <= 1) return;
     this.remove(top, result);
@@ -180,14 +214,21 @@ export class AppNavigator {
   }
 
   /**
-   * Ends the live controller of the topmost entry of this route, so that the
+   * Ends the live controllers of the topmost entry of this route, so that the
    * next opening of the route starts afresh. Screens name each other only by
-   * route, so this is how one screen discards another's controller.
+   * route, so this is how one screen discards another's controller. The
+   * entry's screen may still be in the stack (under the screen about to be
+   * opened): it is bound again, with a fresh controller, when it is next shown.
    */
   discard(name: string): void {
-    const entry = [...this.stack].reverse().find((e) => e.name === name && e.scope.regs.size > 0);
+    const entry = [...this.stack].reverse().find((e) => e.name === name && !e.stale && e.scope.regs.size > 0);
     if (!entry) return;
-    for (const type of [...entry.scope.regs.keys()]) entry.scope.delete(type);
+    for (const type of [...entry.scope.regs.keys()].reverse()) entry.scope.delete(type);
+    entry.stale = true;
+    // A screen in view that nobody covers or replaces in the same step gets its fresh controller at once.
+    queueMicrotask(() => {
+      if (entry.stale && entry === this.topPage) this.rebind(entry);
+    });
   }
 
   showOverlay(overlay: OverlaySpec): RouteEntry {
@@ -201,7 +242,7 @@ export class AppNavigator {
    * otherwise the screen's guard decides whether it may be left.
    */
   async maybePop(): Promise<void> {
-    const top = this.top;
+    const top = this.topModal;
     if (!top) return;
     if (top.kind === "overlay") {
       if (top.overlay?.dismissible) this.remove(top, undefined);
@@ -234,11 +275,24 @@ export class AppNavigator {
   }
 
   private remove(entry: RouteEntry, result: unknown): void {
+    this.drop(entry, result);
+    const page = this.topPage;
+    if (page?.stale) this.rebind(page);
+  }
+
+  private drop(entry: RouteEntry, result: unknown): void {
     const i = this.stack.indexOf(entry);
     if (i < 0) return;
     this.stack.splice(i, 1);
     entry.scope.dispose();
     entry.resolve(result);
+  }
+
+  private rebind(entry: RouteEntry): void {
+    if (!entry.stale || !entry.module || entry.scope.closed) return;
+    entry.module.binding?.dependencies(entry);
+    entry.stale = false;
+    entry.generation++;
   }
 }
 

@@ -105,7 +105,7 @@ export class Container {
     return scope.get(type);
   }
 
-  /** The live (already built) instance of the type, if any. */
+  /** The instance of the topmost live entry (or the global one) that is already built, without building one. */
   findLive<T>(type: Type<T>): T | undefined {
     for (const scope of [...this.scopes(), this.global]) {
       if (scope.isBuilt(type)) return scope.get(type);
@@ -119,12 +119,6 @@ export class Container {
 
   put<T>(type: Type<T>, instance: T): T {
     return this.global.put(type, instance);
-  }
-
-  /** Ends the topmost registration of the type at once (its `onClose` runs). */
-  delete(type: Type<unknown>): boolean {
-    const scope = this.owner(type);
-    return scope ? scope.delete(type) : false;
   }
 }
 

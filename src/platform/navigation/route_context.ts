@@ -11,8 +11,8 @@ export function useRouteEntry(): RouteEntry | undefined {
 
 /**
  * The controller of this screen, built by its binding's factory on first use.
- * The view keeps the same object for its whole life, even if the type is
- * deleted later, as the screen it was drawn for still shows its state.
+ * The view keeps the same object for its whole life; when the navigator
+ * discards it, the screen is drawn again as a new view with a new controller.
  */
 export function useController<T>(type: Type<T>): T {
   const entry = useRouteEntry();

@@ -1,4 +1,5 @@
 import { Preferences } from "@capacitor/preferences";
+import { log } from "@/platform/log";
 
 /** What the store keeps on the device: text values under text keys. */
 export interface StoreBackend {
@@ -50,6 +51,7 @@ export class KeyValueStore {
   private readonly values = new Map<string, unknown>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private pending: Promise<void> = Promise.resolve();
+  private _erasures = 0;
 
   private constructor(private readonly backend: StoreBackend) {}
 
@@ -91,8 +93,14 @@ export class KeyValueStore {
     this.queue(() => this.backend.remove(key));
   }
 
+  /** How many times the store was erased: work begun before an erasure must not write after it. */
+  get erasures(): number {
+    return this._erasures;
+  }
+
   /** Forgets every key at once; the device copy follows in the background. */
   erase(): Promise<void> {
+    this._erasures++;
     this.values.clear();
     return this.queue(() => this.backend.clear());
   }
@@ -112,7 +120,7 @@ export class KeyValueStore {
 
   private queue(op: () => Promise<void>): Promise<void> {
     this.pending = this.pending.then(op).catch((e: unknown) => {
-      console.warn("[korvane] écriture du stockage local impossible", e);
+      log("écriture du stockage local impossible:", e instanceof Error ? e.name : "erreur");
     });
     return this.pending;
   }

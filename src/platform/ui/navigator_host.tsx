@@ -16,9 +16,9 @@ const PageFrame = observer(function PageFrame({ entry, active }: { entry: RouteE
       <RouteEntryContext.Provider value={entry}>
         {entry.loadError ? (
           <div className="korvane-load-error">Impossible de charger cet écran. Vérifiez votre connexion puis relancez l'application.</div>
-        ) : View ? (
+        ) : View && !entry.stale ? (
           <Suspense fallback={null}>
-            <View />
+            <View key={entry.generation} />
           </Suspense>
         ) : null}
       </RouteEntryContext.Provider>
@@ -28,15 +28,21 @@ const PageFrame = observer(function PageFrame({ entry, active }: { entry: RouteE
 
 function OverlayFrame({ entry }: { entry: RouteEntry }) {
   const overlay = entry.overlay!;
+  const modal = overlay.modal !== false;
   return (
-    <div className={"korvane-overlay" + (overlay.className ? " " + overlay.className : "")} data-testid="overlay">
-      <div
-        className="korvane-backdrop"
-        data-testid="overlay.backdrop"
-        onClick={() => {
-          if (overlay.dismissible) navigator.close(entry, undefined);
-        }}
-      />
+    <div
+      className={"korvane-overlay" + (modal ? "" : " korvane-overlay-non-modal") + (overlay.className ? " " + overlay.className : "")}
+      data-testid="overlay"
+    >
+      {modal && (
+        <div
+          className="korvane-backdrop"
+          data-testid="overlay.backdrop"
+          onClick={() => {
+            if (overlay.dismissible) navigator.close(entry, undefined);
+          }}
+        />
+      )}
       <RouteEntryContext.Provider value={entry}>
         <div className="korvane-overlay-body">{overlay.render(entry)}</div>
       </RouteEntryContext.Provider>

@@ -27,19 +27,29 @@ let current: LayoutSize = layoutFor(
   typeof window === "undefined" ? 915 : window.innerHeight,
 );
 
+/**
+ * Reads the window's size into the module's copy. Done where the size changes, never while the
+ * layer draws: a render may be thrown away or repeated, and must change nothing outside itself.
+ */
+function measure(): LayoutSize {
+  current = layoutFor(window.innerWidth, window.innerHeight);
+  return current;
+}
+
 /** The size screens are laid out at, in logical pixels. */
 export function layoutSize(): LayoutSize {
   return current;
 }
 
 export function ResponsiveLayer({ children }: { children: ReactNode }) {
-  const [size, setSize] = useState(() => layoutFor(window.innerWidth, window.innerHeight));
+  const [size, setSize] = useState(() => current);
   useEffect(() => {
-    const onResize = () => setSize(layoutFor(window.innerWidth, window.innerHeight));
+    const onResize = () => setSize(measure());
     window.addEventListener("resize", onResize);
+    // The window may have changed between the module's first reading and this layer's start.
+    setSize(measure());
     return () => window.removeEventListener("resize", onResize);
   }, []);
-  current = size;
   return (
     <div
       className="korvane-responsive"

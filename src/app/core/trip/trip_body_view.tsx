@@ -10,9 +10,11 @@ import { defaultAppTheme } from "@/app/core/theme/app_theme";
 import { hideLoadingIndicator, showConfirmDialog, showLoadingIndicator } from "@/app/core/utils/alert_dialog";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { screenHeight } from "@/app/core/utils/device_utils";
+import type { ResultMap } from "@/app/data/providers/api_call";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { Routes } from "@/app/routes/app_routes";
 import { offlineStatusMessage, type TripScreenController } from "./trip_screen_controller";
+import { clientName } from "./trip_stage";
 import { noTripToday } from "./trip_list_controller_base";
 import { AddressWidget } from "./widgets/address_widget";
 import { CommentWidget } from "./widgets/comment_widget";
@@ -23,30 +25,52 @@ export const finishCurrentTripFirst = "Vous devez finir la course en cours avant
 
 const buttonText = { color: "#fff", fontFamily: defaultAppTheme.fonts.bold, fontSize: 15 };
 
-/** The action button's handler: the next stage, or back to a fresh list once the trip is over. */
+/**
+ * The action button's handler: the next stage, or back to a fresh list once the trip is over.
+ * A second press while the first is still asking whether the phone is online, before the
+ * overlay covers the button, is ignored: it would send the same code twice.
+ */
 export async function updateStatus(c: TripScreenController): Promise<void> {
-  if (!(await isConnected())) {
-    await showConfirmDialog(offlineStatusMessage, "Connexion internet");
-    return;
+  if (!c.beginPress()) return;
+  try {
+    if (!(await isConnected())) {
+      await showConfirmDialog(offlineStatusMessage, "Connexion internet");
+      return;
+    }
+    if (c.trip.status === 6) {
+      new SessionManager().currentTripId = "";
+      navigator.discard(Routes.tripList);
+      void navigator.toNamed(Routes.tripList);
+      return;
+    }
+    const overlay = showLoadingIndicator();
+    let result: ResultMap;
+    try {
+      result = await c.updateStatus();
+    } finally {
+      hideLoadingIndicator(overlay);
+    }
+    if (!result.success) await showConfirmDialog(result.message, "Information");
+  } finally {
+    c.endPress();
   }
-  if (c.trip.status === 6) {
-    new SessionManager().currentTripId = "";
-    navigator.discard(Routes.tripList);
-    void navigator.toNamed(Routes.tripList);
-    return;
-  }
-  const overlay = showLoadingIndicator();
-  const result = await c.updateStatus();
-  hideLoadingIndicator(overlay);
-  if (!result.success) await showConfirmDialog(result.message, "Information");
 }
 
 /** Sends the kilometres; the field keeps its text when the send fails, and the driver is told why. */
 export async function updateKms(c: TripScreenController): Promise<void> {
-  const overlay = showLoadingIndicator();
-  const result = await c.updateKms();
-  hideLoadingIndicator(overlay);
-  if (!result.success) await showConfirmDialog(result.message, "Information");
+  if (!c.beginPress()) return;
+  try {
+    const overlay = showLoadingIndicator();
+    let result: ResultMap;
+    try {
+      result = await c.updateKms();
+    } finally {
+      hideLoadingIndicator(overlay);
+    }
+    if (!result.success) await showConfirmDialog(result.message, "Information");
+  } finally {
+    c.endPress();
+  }
 }
 
 function onlyForCurrentTrip(c: TripScreenController, open: () => void): void {
@@ -83,7 +107,7 @@ export const TripBodyView = observer(function TripBodyView({
     );
   } else {
     const client = trip.client;
-    const name = client ? `${client.firstName ?? ""} ${client.lastName ?? ""}`.trim().toUpperCase() : "";
+    const name = clientName(trip);
     body = (
       <div className="trip-body" data-testid={`${p}.body`} data-trip-id={trip.id}>
         <div className="trip-status-band" data-testid={`${p}.status.text`}>

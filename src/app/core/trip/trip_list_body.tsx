@@ -53,9 +53,14 @@ export const TripListBody = observer(function TripListBody({
           />
         ) : (
           <div className="trip-empty" style={{ minHeight: screenHeight() - 120 }}>
-            <span className="trip-empty-text" data-testid={`${testPrefix}.empty.text`}>
-              {c.emptyTrip}
+            <span className="trip-empty-text" data-testid={`${testPrefix}.empty.text`} role={c.fetchError ? "alert" : undefined}>
+              {c.fetchError ?? c.emptyTrip}
             </span>
+          </div>
+        )}
+        {!c.loading && trips.length > 0 && c.fetchError && (
+          <div slot="fixed" className="trip-list-error" role="status" data-testid={`${testPrefix}.error.text`}>
+            {c.fetchError}
           </div>
         )}
       </IonContent>

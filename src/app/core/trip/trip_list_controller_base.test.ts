@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Trip } from "@/app/data/models/trip";
 import { fail, ok } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { KeyValueStore } from "@/platform/storage/key_value_store";
+import { noTripToday, noTripTomorrow } from "./trip_list_controller_base";
 import { TripListController } from "@/app/modules/trip_list/trip_list_controller";
 import { TripListTomorrowController } from "@/app/modules/trip_list_tomorrow/trip_list_tomorrow_controller";
 import { useFakeConnectivity } from "@/test_support/fake_connectivity";
@@ -62,14 +64,39 @@ describe("fetching a list", () => {
     expect(c.trips[0]!.status).toBe(0);
   });
 
-  it("keeps what it showed when a fetch fails", async () => {
+  it.each([
+    ["a day with trips", day],
+    ["an empty day", []],
+  ])("keeps what it showed on %s when a fetch fails, and says why until a fetch succeeds", async (_name, trips) => {
+    repo.day = ok({ trip: new Trip(), trips });
     const c = new TripListController(repo);
-    await c.fetchTrips();
+    await c.onReady();
     repo.day = fail("Erreur 500");
     c.setLoading(true);
     await c.fetchTrips();
     expect(c.loading).toBe(false);
-    expect(c.trips).toHaveLength(4);
+    expect(c.trips).toHaveLength(trips.length);
+    expect(c.fetchError).toBe("Impossible de charger les courses : Erreur 500");
+    // The empty text itself is not changed into a claim of an empty day.
+    repo.day = fail("Le délai d'attente est dépassé.");
+    await c.fetchTrips();
+    expect(c.fetchError).toBe("Impossible de charger les courses : Le délai d'attente est dépassé.");
+
+    repo.day = ok({ trip: new Trip(), trips });
+    await c.fetchTrips();
+    expect(c.fetchError).toBeUndefined();
+  });
+
+  it("sends no more acknowledgements once the driver has signed out", async () => {
+    let release: () => void = () => {};
+    repo.statusGate = () => new Promise((r) => (release = r));
+    const c = new TripListController(repo);
+    const done = c.fetchTrips();
+    await vi.waitFor(() => expect(repo.calls.filter((x) => x.op === "updateStatus")).toHaveLength(1));
+    void KeyValueStore.default.erase();
+    release();
+    await done;
+    expect(repo.calls.filter((x) => x.op === "updateStatus")).toHaveLength(1);
   });
 
   it("asks tomorrow's list for the day 24 hours ahead", async () => {
@@ -109,16 +136,18 @@ describe("the empty text", () => {
     ["tomorrow", TripListTomorrowController, "mobile", "Pas de courses programmées pour demain actuellement"],
     ["today offline", TripListController, "none", "Vous êtes hors ligne"],
     ["tomorrow offline", TripListTomorrowController, "none", "Vous êtes hors ligne"],
-  ] as const)("%s: %s", async (_name, Type, connection, text) => {
+  ] as const)("%s", async (_name, Type, connection, text) => {
     const net = useFakeConnectivity(connection);
-    repo.day = ok({ trip: new Trip(), trips: [] });
+    repo.day = connection === "none" ? fail("Veuillez vérifier votre connexion Internet.") : ok({ trip: new Trip(), trips: [] });
     const c = new Type(repo);
     await c.onReady();
     expect(c.emptyTrip).toBe(text);
-    // Set once: coming back online does not change it for this controller.
+    expect(c.fetchError).toBeUndefined();
+    // The text follows the latest fetch: once back online and fetched, the phone is no longer offline.
     net.set("wifi");
+    repo.day = ok({ trip: new Trip(), trips: [] });
     await c.fetchTrips();
-    expect(c.emptyTrip).toBe(text);
+    expect(c.emptyTrip).toBe(Type === TripListController ? noTripToday : noTripTomorrow);
   });
 });
 

@@ -7,12 +7,15 @@ import { log } from "@/app/core/utils/log";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import type { Trip } from "@/app/data/models/trip";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { Routes } from "@/app/routes/app_routes";
 import { dayOf, stampOf } from "./trip_stage";
 
 export const noTripToday = "Pas de courses programmées pour aujourd'hui actuellement";
 export const noTripTomorrow = "Pas de courses programmées pour demain actuellement";
 export const offlineList = "Vous êtes hors ligne";
+/** Said where the list would be, so that a failed fetch is never read as a day without trips. */
+export const notLoaded = (message: string): string => `Impossible de charger les courses : ${message}`;
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -20,6 +23,8 @@ const day = 24 * 60 * 60 * 1000;
 export abstract class TripListControllerBase extends Controller {
   loading = true;
   emptyTrip = noTripToday;
+  /** Why the latest fetch failed; the list keeps what it showed. */
+  fetchError: string | undefined = undefined;
   trips: Trip[] = [];
   private _stopObserving: (() => void) | undefined;
 
@@ -31,6 +36,7 @@ export abstract class TripListControllerBase extends Controller {
     makeObservable(this, {
       loading: observable,
       emptyTrip: observable,
+      fetchError: observable,
       trips: observableRef,
       setLoading: action,
     });
@@ -68,24 +74,37 @@ export abstract class TripListControllerBase extends Controller {
   }
 
   async fetchTrips(): Promise<void> {
+    const session = new SessionManager().session;
     const result = await this.repository.dailyUnfinished(
       this.day(),
       new AppParam().driverID,
       this.forNextDay ? { forNextDay: true } : undefined,
     );
-    runInAction(() => {
-      this.loading = false;
-      if (result.success) this.trips = result.trips;
-    });
-    // Lets a performance trace tell decoding the day from drawing it.
-    if (result.success && typeof performance !== "undefined") performance.mark?.("trip-list:trips-set");
     if (!result.success) {
       log("liste des courses non lue:", result.message);
+      // Offline, saying so is the truth; otherwise the driver must not read "no trips" into it.
+      const online = await isConnected().catch(() => true);
+      runInAction(() => {
+        this.loading = false;
+        if (online) this.fetchError = notLoaded(result.message);
+        else {
+          this.fetchError = undefined;
+          this.emptyTrip = offlineList;
+        }
+      });
       return;
     }
+    runInAction(() => {
+      this.loading = false;
+      this.fetchError = undefined;
+      this.emptyTrip = this.onlineEmptyText;
+      this.trips = result.trips;
+    });
     // One after the other, each with the time the trip was sent; the list is not read again.
+    // They belong to the session that fetched the list: none goes out once the driver has signed out.
     for (const trip of result.trips) {
       if (trip.status !== 0) continue;
+      if (!session.alive) return;
       await this.repository.updateStatus(1, trip.sendTime ?? stampOf(new Date()), trip.id ?? "");
     }
   }

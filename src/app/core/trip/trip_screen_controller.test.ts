@@ -9,10 +9,14 @@ import { TripLoc } from "@/app/data/models/trip_loc";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { TripDetailController } from "@/app/modules/trip_detail/trip_detail_controller";
 import { freshStore } from "@/test_support/fresh_store";
+import { type FakeConnectivity, useFakeConnectivity } from "@/test_support/fake_connectivity";
+import { KeyValueStore } from "@/platform/storage/key_value_store";
+import { updateKms as pressKms, updateStatus as pressAction } from "./trip_body_view";
 import { FakeTripRepository } from "./testing/fake_trip_repository";
 
 const openLink = vi.hoisted(() => vi.fn(async (_url: string) => {}));
 vi.mock("@/platform/device/link_launcher", () => ({ openLink }));
+vi.mock("@/platform/ui/ionic", () => ({}));
 
 const today = format(new Date(), "yyyy-MM-dd");
 const tomorrow = format(addDays(new Date(), 1), "yyyy-MM-dd");
@@ -30,6 +34,7 @@ function trip(init: Partial<Trip> = {}): Trip {
   });
 }
 
+let network: FakeConnectivity;
 let position: ReturnType<typeof vi.fn<PositionService["getCurrentPosition"]>>;
 
 function opened(t: Trip, repo = new FakeTripRepository(t)) {
@@ -51,6 +56,7 @@ beforeEach(async () => {
     getCurrentPosition: position,
   });
   openLink.mockClear();
+  network = useFakeConnectivity("wifi");
 });
 
 afterEach(() => {
@@ -113,15 +119,63 @@ describe("advancing a trip", () => {
     expect(c.statusLabel).toBe("Passager à bord");
   });
 
-  it("keeps the old code when the read-back fails, so the same code is asked again", async () => {
-    const repo = new FakeTripRepository(trip({ status: 1 }));
-    const { c } = opened(trip({ status: 1 }), repo);
-    repo.failFetch = "Erreur 500";
-    expect(await c.updateStatus()).toEqual({ success: false, message: "Erreur 500" });
-    expect(c.trip.status).toBe(1);
-    repo.failFetch = undefined;
-    await c.updateStatus();
-    expect(repo.calls.filter((x) => x.op === "updateStatus").map((x) => (x as { status: number }).status)).toEqual([2, 2]);
+  describe("when the back end took the code but its read-back was lost", () => {
+    const sentCodes = (repo: FakeTripRepository) =>
+      repo.calls.filter((x) => x.op === "updateStatus").map((x) => (x as { status: number }).status);
+
+    async function lostReadBack() {
+      const repo = new FakeTripRepository(trip({ status: 1 }));
+      const { c } = opened(trip({ status: 1 }), repo);
+      repo.failFetch = "Veuillez vérifier votre connexion Internet.";
+      expect(await c.updateStatus()).toEqual({ success: false, message: "Veuillez vérifier votre connexion Internet." });
+      expect(c.trip.status).toBe(1);
+      repo.failFetch = undefined;
+      return { c, repo };
+    }
+
+    it("reads the trip again on its own once the phone is back online", async () => {
+      network.set("none");
+      const { c, repo } = await lostReadBack();
+      network.set("wifi");
+      await vi.waitFor(() => expect(c.statusLabel).toBe("En route"));
+      expect(sentCodes(repo)).toEqual([2]);
+      // Read back: the watch has ended.
+      expect(network.listenerCount).toBe(0);
+    });
+
+    it.each([
+      ["already holds the code: nothing is sent again", false, [2], "En route"],
+      ["lost the code meanwhile: it is sent once more", true, [2, 2], "En route"],
+    ])("the next press reads first; when the back end %s", async (_name, lost, codes, label) => {
+      const { c, repo } = await lostReadBack();
+      if (lost) repo.trips.set("t1", trip({ status: 1 }));
+      repo.calls.length = 0;
+      expect((await c.updateStatus()).success).toBe(true);
+      expect(repo.calls[0]).toEqual({ op: "fetchTrip", id: "t1" });
+      expect(sentCodes(repo)).toEqual(codes.slice(1));
+      expect(c.statusLabel).toBe(label);
+    });
+
+    it("a read that fails again sends nothing and says why", async () => {
+      const { c, repo } = await lostReadBack();
+      repo.failFetch = "Le délai d'attente est dépassé.";
+      expect(await c.updateStatus()).toEqual({ success: false, message: "Le délai d'attente est dépassé." });
+      expect(sentCodes(repo)).toEqual([2]);
+    });
+  });
+
+  it("asks for no read-back and writes nothing once the driver signed out during the advance", async () => {
+    const repo = new FakeTripRepository(trip({ status: 5 }));
+    let release: () => void = () => {};
+    repo.statusGate = () => new Promise((r) => (release = r));
+    const { c } = opened(trip({ status: 5 }), repo);
+    const advancing = c.updateStatus();
+    await vi.waitFor(() => expect(repo.calls).toHaveLength(1));
+    void KeyValueStore.default.erase();
+    release();
+    await advancing;
+    expect(repo.calls.map((x) => x.op)).toEqual(["updateStatus"]);
+    expect(KeyValueStore.default.has("currentTripKey")).toBe(false);
   });
 
   it("clears the current trip once the trip read back is finished, keeping the last route text", async () => {
@@ -193,7 +247,7 @@ describe("opening", () => {
 
 describe("sending the kilometres", () => {
   it("sends the text as typed and shows the current trip read back, with an empty field", async () => {
-    const current = trip({ id: "cur", status: 5, kmsByDriver: 10 });
+    const current = trip({ id: "cur", status: 5, kmsByDriver: 10, startTime: `${today}T09:00:00`, endTime: undefined });
     const repo = new FakeTripRepository(trip({ status: 5 }), current);
     new SessionManager().currentTripId = "cur";
     const { c } = opened(trip({ status: 5 }), repo);
@@ -206,6 +260,8 @@ describe("sending the kilometres", () => {
       { op: "fetchTrip", id: "cur" },
     ]);
     expect(c.trip.id).toBe("cur");
+    // The hours follow the trip now shown, not the one the kilometres were sent for.
+    expect([c.startHour, c.endHour]).toEqual(["09:00", undefined]);
     expect(c.kmsByDriver).toBe("10");
     expect(c.kmsTextController.text).toBe("");
   });
@@ -218,5 +274,34 @@ describe("sending the kilometres", () => {
     expect(await c.updateKms()).toEqual({ success: false, message: "Veuillez vérifier votre connexion Internet." });
     expect([c.kmsTextController.text, c.kmsByDriver]).toEqual(["57", "3"]);
     expect(repo.calls.map((x) => x.op)).toEqual(["updateKms"]);
+  });
+});
+
+describe("the buttons' handlers", () => {
+  it.each([
+    ["the action button", pressAction, "updateStatus"],
+    ["the kilometre button", pressKms, "updateKms"],
+  ] as const)("%s: a second quick press sends nothing more", async (_name, press, op) => {
+    const { c, repo } = opened(trip({ status: 3 }));
+    c.kmsTextController.setValue({ text: "12", selection: { start: 2, end: 2 } });
+    await Promise.all([press(c), press(c)]);
+    expect(repo.calls.filter((x) => x.op === op)).toHaveLength(1);
+    await press(c);
+    expect(repo.calls.filter((x) => x.op === op)).toHaveLength(2);
+  });
+
+  it.each([
+    ["the action button", pressAction, "updateStatus"],
+    ["the kilometre button", pressKms, "updateKms"],
+  ] as const)("%s: the loading overlay closes even when the send throws", async (_name, press, op) => {
+    const { c, repo } = opened(trip({ status: 5 }));
+    repo[op] = async () => {
+      throw new Error("panne");
+    };
+    await expect(press(c)).rejects.toThrow("panne");
+    expect(navigator.stack.filter((e) => e.kind === "overlay")).toEqual([]);
+    // And the button answers again.
+    repo[op] = async () => ({ success: true });
+    await press(c);
   });
 });

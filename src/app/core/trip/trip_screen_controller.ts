@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
+import { connectivity } from "@/platform/device/connectivity";
 import { positionService, type Position } from "@/platform/device/position_service";
 import { TextEditingController } from "@/platform/ui/text_input";
 import { defaultAppTheme } from "@/app/core/theme/app_theme";
@@ -12,6 +13,7 @@ import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { dayOf, hourOf, mapQuery, nextTripsLabel, stampOf, tripDay, tripStage } from "./trip_stage";
 
 export const positionNotFound = "Votre position est introuvable";
+const sessionEnded = "La session a pris fin";
 export const offlineStatusMessage = "Vous ne pouvez pas envoyer changer de status hors ligne";
 
 /**
@@ -52,7 +54,10 @@ export abstract class TripScreenController extends Controller {
     log("course en cours:", new SessionManager().currentTripId);
   }
 
-  /** Replaces the trip and derives its stage's texts at once, so a redraw never sees them apart. */
+  /**
+   * Replaces the trip and derives its stage's texts and its hours at once, so a redraw never
+   * sees them apart, nor the hours of a trip no longer shown.
+   */
   protected setTrip(trip: Trip): void {
     this.trip = trip;
     const stage = tripStage(trip.status);
@@ -60,16 +65,28 @@ export abstract class TripScreenController extends Controller {
     this.buttonLabel = stage.buttonLabel;
     if (stage.actionButtonLabel !== undefined) this.actionButtonLabel = stage.actionButtonLabel;
     this.statusBackgroundColor = stage.statusBackgroundColor;
+    if (trip.id) {
+      // A time that cannot be read shows as not set.
+      this.startHour = hourOf(trip.startTime);
+      this.endHour = trip.endTime ? hourOf(trip.endTime) : undefined;
+    }
   }
 
   setLoading(value: boolean): void {
     this.loading = value;
   }
 
-  /** Sets the planned hours of the trip just taken; a time that cannot be read shows as not set. */
-  protected takeHours(trip: Trip, withEnd: boolean): void {
-    if (withEnd && trip.endTime) this.endHour = hourOf(trip.endTime);
-    this.startHour = hourOf(trip.startTime);
+  private _pressed = false;
+
+  /** Whether a press of the action or kilometre button may start; false while one is under way. */
+  beginPress(): boolean {
+    if (this._pressed) return false;
+    this._pressed = true;
+    return true;
+  }
+
+  endPress(): void {
+    this._pressed = false;
   }
 
   protected static kmsText(trip: Trip): string | undefined {
@@ -83,8 +100,7 @@ export abstract class TripScreenController extends Controller {
   get showBtnLabel(): boolean {
     const day = tripDay(this.trip.startTime);
     if (day === undefined || day !== dayOf(new Date())) return false;
-    if (this.trip.id === new SessionManager().currentTripId) return true;
-    return this.buttonLabel.toUpperCase() === nextTripsLabel.toUpperCase();
+    return this.isCurrentTrip || this.buttonLabel.toUpperCase() === nextTripsLabel.toUpperCase();
   }
 
   get showMap(): boolean {
@@ -101,11 +117,21 @@ export abstract class TripScreenController extends Controller {
     await launchMapSearch(mapQuery(target === "start" ? this.trip.startAdd : this.trip.endAdd));
   }
 
-  /** Asks the back end for the next code, then shows the trip as the back end has it. */
+  /**
+   * Asks the back end for the next code, then shows the trip as the back end has it. When an
+   * advance was taken but its read-back was lost, the trip is read first, and the code is sent
+   * again only if the back end does not already hold it.
+   */
   async updateStatus(): Promise<ResultMap<{ trip: Trip }>> {
+    const unconfirmed = this._unconfirmed;
+    if (unconfirmed && unconfirmed.id === this.trip.id) {
+      const back = await this.repository.fetchTrip(unconfirmed.id);
+      if (!back.success) return back;
+      this._takeReadBack(back.trip);
+      if ((back.trip.status ?? 0) >= unconfirmed.code) return back;
+    }
     const trip = this.trip;
-    const oldStatus = trip.status ?? 0;
-    const next = oldStatus + 1;
+    const next = (trip.status ?? 0) + 1;
     const time = stampOf(new Date());
     let position: Position | undefined;
     if (trip.status !== 0) {
@@ -117,18 +143,53 @@ export abstract class TripScreenController extends Controller {
         return fail(positionNotFound);
       }
     }
-    log("statut", oldStatus, "position", position?.latitude ?? "", position?.longitude ?? "");
+    log("statut", next - 1, "position", position?.latitude ?? "", position?.longitude ?? "");
     const id = trip.id ?? "";
-    const sent = await this.repository.updateStatus(next, time, id, position ?? undefined);
+    const session = new SessionManager().session;
+    const sent = await this.repository.updateStatus(next, time, id, position);
     if (!sent.success) return sent;
+    // Signed out meanwhile: the screen is gone with the session, and nothing more is asked for it.
+    if (!session.alive) return fail(sessionEnded);
     const back = await this.repository.fetchTrip(id);
-    if (back.success && !this.isClosed) {
-      runInAction(() => this.setTrip(back.trip));
-      if (back.trip.status === 6) new SessionManager().currentTripId = "";
-    } else if (back.success && back.trip.status === 6) {
-      new SessionManager().currentTripId = "";
-    }
+    if (back.success) this._takeReadBack(back.trip);
+    else this._readBackLater(id, next);
     return back;
+  }
+
+  /** The code the back end took for this trip, whose read-back has not come yet. */
+  private _unconfirmed: { id: string; code: number } | undefined;
+  private _stopWaiting: (() => void) | undefined;
+
+  private _takeReadBack(trip: Trip, show = true): void {
+    this._unconfirmed = undefined;
+    this._stopWaiting?.();
+    this._stopWaiting = undefined;
+    // A finished trip is no longer the current one, whether or not its screen is still open.
+    if (trip.status === 6 && new SessionManager().session.alive) new SessionManager().currentTripId = "";
+    if (show && !this.isClosed) runInAction(() => this.setTrip(trip));
+  }
+
+  /** The screen must not go on showing the old stage: read the trip again once the phone is back online. */
+  private _readBackLater(id: string, code: number): void {
+    this._unconfirmed = { id, code };
+    if (this._stopWaiting || this.isClosed) return;
+    this._stopWaiting = connectivity().onChange((type) => {
+      if (type !== "none") void this._readBackAgain();
+    });
+  }
+
+  private async _readBackAgain(): Promise<void> {
+    const unconfirmed = this._unconfirmed;
+    if (!unconfirmed || this.isClosed) return;
+    const back = await this.repository.fetchTrip(unconfirmed.id);
+    if (!back.success || this._unconfirmed !== unconfirmed || this.isClosed) return;
+    // The screen may show another trip by now (a kilometre send reads the current one back).
+    this._takeReadBack(back.trip, this.trip.id === unconfirmed.id);
+  }
+
+  override onClose(): void {
+    this._stopWaiting?.();
+    this._stopWaiting = undefined;
   }
 
   /**

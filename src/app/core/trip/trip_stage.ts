@@ -1,6 +1,7 @@
 import { format, isValid, parse, parseISO } from "date-fns";
 import { defaultAppTheme } from "@/app/core/theme/app_theme";
 import type { TripLoc } from "@/app/data/models/trip_loc";
+import type { Trip } from "@/app/data/models/trip";
 
 /** What the trip screens show for one stage code. */
 export interface TripStage {
@@ -104,4 +105,11 @@ export function hourOf(text: string | undefined): string | undefined {
 export function tripDay(startTime: string | undefined): string | undefined {
   if (!startTime) return undefined;
   return isValid(parseISO(startTime)) ? startTime.slice(0, 10) : undefined;
+}
+
+/** The beneficiary's name as the trip screens show it: first and last name, in capitals. */
+export function clientName(trip: Trip): string {
+  const c = trip.client;
+  if (!c) return "";
+  return `${c.firstName ?? ""} ${c.lastName ?? ""}`.trim().toUpperCase();
 }

@@ -3,6 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { NavigatorHost } from "@/platform/ui/navigator_host";
+import { exitApp } from "@/platform/device/app_lifecycle";
 import { onBackPressed, showConfirmDialog, showConfirmDialog2, showLoadingIndicator } from "./alert_dialog";
 
 vi.mock("@/platform/device/app_lifecycle", () => ({ exitApp: vi.fn() }));
@@ -100,5 +101,17 @@ describe("dialogs", () => {
     expect(q("dialog.message")!.textContent).toBe("Voulez-vous quittez l’application?");
     await click("overlay.backdrop");
     expect(mayLeave).toBe(false);
+
+    // OK closes the question before asking to leave: a browser may keep the tab open.
+    await act(async () => {
+      void onBackPressed().then((v) => (mayLeave = v));
+    });
+    let openAtExit: unknown;
+    vi.mocked(exitApp).mockImplementationOnce(() => (openAtExit = navigator.hasOverlay));
+    await click("dialog.ok.button");
+    expect([vi.mocked(exitApp).mock.calls.length, openAtExit]).toEqual([1, false]);
+    expect(q("overlay")).toBeNull();
+    expect(mayLeave).toBe(false);
+    expect(navigator.currentRoute).toBe("/a");
   });
 });

@@ -46,6 +46,10 @@ export function showConfirmDialog(
   options: { onButton1Clicked?: () => void } = {},
 ): Promise<boolean | undefined> {
   const action = options.onButton1Clicked;
+  return confirmDialog(message, title, action && (() => action()));
+}
+
+function confirmDialog(message: string, title: string, action?: (dialog: RouteEntry) => void): Promise<boolean | undefined> {
   const entry = navigator.showOverlay({
     dismissible: true,
     render: (e) => (
@@ -54,7 +58,7 @@ export function showConfirmDialog(
         title={title}
         message={message}
         onCancel={action ? () => navigator.close(e, false) : undefined}
-        onOk={action ? action : () => navigator.close(e, true)}
+        onOk={action ? () => action(e) : () => navigator.close(e, true)}
       />
     ),
   });
@@ -72,13 +76,25 @@ export function showConfirmDialog2(message: string, action?: () => void): Promis
   return entry.result as Promise<boolean | undefined>;
 }
 
+/**
+ * "Voulez-vous quittez l’application?". "OK" closes the question before asking
+ * the system to close the app: a browser refuses to close a tab it did not open,
+ * and the driver is then left on the screen, not on a dialog that no longer answers.
+ * Yields true only if the screen may go (never, since "OK" leaves the app itself).
+ */
+export function askToLeaveApp(): Promise<boolean | undefined> {
+  return confirmDialog("Voulez-vous quittez l’application?", "Information", (dialog) => {
+    navigator.close(dialog);
+    exitApp();
+  });
+}
+
 /** Asks before the app is left from its bottom-most screen; elsewhere back just pops. */
 export async function onBackPressed(): Promise<boolean> {
   const isFirst = navigator.isFirst;
   log("retour: premier écran ?", isFirst);
   if (!isFirst) return true;
-  const answer = await showConfirmDialog("Voulez-vous quittez l’application?", "Information", { onButton1Clicked: exitApp });
-  return answer === true;
+  return (await askToLeaveApp()) === true;
 }
 
 /** The "Chargement" overlay; a tap outside does not close it. */

@@ -1,6 +1,2 @@
-// The one writer of console lines. Callers pass only what is safe to show:
-// never the driver's code, the sign-in address, the push token, the
-// update-token address or the driver record.
-export function log(...parts: unknown[]): void {
-  console.log("[korvane]", ...parts);
-}
+// The app's console lines go through the platform's one writer; see there what they may carry.
+export { log } from "@/platform/log";

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { setAppConfig } from "@/app/core/values/app_config";
 import { encodeJson } from "@/app/data/models/json";
 import { Message } from "@/app/data/models/message";
@@ -10,8 +11,8 @@ import { freshStore } from "@/test_support/fresh_store";
 import { closedPort, type MisbehavingServer, startMisbehavingServer } from "@/test_support/misbehaving_server";
 import { type StandIn, startStandIn } from "@/test_support/stand_in_backend";
 
-import type { ResultMap } from "./api_call";
-import { AuthProvider } from "./auth_provider";
+import { badServerAddress, type ResultMap } from "./api_call";
+import { AuthProvider, noDriverId } from "./auth_provider";
 import { ClientProvider } from "./client_provider";
 import { DriverProvider } from "./driver_provider";
 import { MessageProvider } from "./message_provider";
@@ -259,6 +260,15 @@ describe("failures of the exchange", () => {
     }
   });
 
+  it.each([
+    ["not an address at all", "http://serveur korvane/api"],
+    ["of another scheme", "ftp://127.0.0.1/api"],
+    ["carrying a login", "http://chauffeur:secret@127.0.0.1/api"],
+  ])("a server address %s is a configuration error, not a lost connection, and sends nothing", async (_what, apiBaseUrl) => {
+    setAppConfig({ apiBaseUrl });
+    await expect(new TripProvider().fetchTrip("t1")).resolves.toEqual({ success: false, message: badServerAddress });
+  });
+
   it("a refused connection asks the driver to check the connection", async () => {
     setAppConfig({ apiBaseUrl: `http://127.0.0.1:${await closedPort()}/api` });
     await expect(new TripProvider().fetchTrip("t1")).resolves.toEqual({
@@ -308,9 +318,11 @@ describe("wrong JSON types", () => {
       "Objet JSON attendu pour le message",
     ],
     ["a driver that is a text", '"d1"', () => new DriverProvider().fetchDriver("d1"), "Objet JSON attendu pour le chauffeur"],
-  ])("%s fails the whole call with the decoder's text", async (_what, body, run, message) => {
+    ["a driver without an id", '{"name":"Léger"}', () => new DriverProvider().fetchDriver("d1"), noDriverId],
+  ])("%s fails the whole call with the decoder's text, and stores nothing", async (_what, body, run, message) => {
     server.reply(200, body);
     await expect(run()).resolves.toEqual({ success: false, message });
+    expect(KeyValueStore.default.has("null")).toBe(false);
   });
 
   it("a listed trip without a status fails the day and keeps the stored trip", async () => {
@@ -344,6 +356,35 @@ describe("reading the body", () => {
     server.reply(200, bytes, contentType);
     const result = await new MessageProvider().dailyMessByDriver("d1");
     expect(result.success && result.messages[0]?.content).toBe(expected);
+  });
+
+  describe("with a browser's decoder", () => {
+    // Browsers read every Latin-1 name as windows-1252, where 0x80 is "€"; Node's decoder does not,
+    // so the page's behaviour is stood in for here.
+    class BrowserTextDecoder extends TextDecoder {
+      override decode(input?: AllowSharedBufferSource, options?: TextDecodeOptions): string {
+        const text = super.decode(input, options);
+        return this.encoding === "windows-1252" ? text.replaceAll("\u0080", "€") : text;
+      }
+    }
+    beforeEach(() => {
+      vi.stubGlobal("TextDecoder", BrowserTextDecoder);
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+    const withByte80 = Buffer.from([...Buffer.from(answer("prix X"), "latin1")].map((b) => (b === 0x58 ? 0x80 : b)));
+
+    it.each<[string, string, string]>([
+      ["Latin-1 named ISO-8859-1", "application/json; charset=ISO-8859-1", "prix \u0080"],
+      ["Latin-1 named latin1", "application/json; charset=latin1", "prix \u0080"],
+      ["Latin-1 not named", "application/json", "prix \u0080"],
+      ["windows-1252 named", "application/json; charset=windows-1252", "prix €"],
+    ])("%s reads the byte 0x80 as its charset has it", async (_what, contentType, expected) => {
+      server.reply(200, withByte80, contentType);
+      const result = await new MessageProvider().dailyMessByDriver("d1");
+      expect(result.success && result.messages[0]?.content).toBe(expected);
+    });
   });
 
   it.each<[string, string]>([

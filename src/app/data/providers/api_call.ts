@@ -53,7 +53,8 @@ export interface ApiCall {
   contentType: typeof jsonType | typeof jsonUtf8Type;
   /** JSON text, sent as UTF-8. */
   body?: string;
-  statusMessage: (status: number) => string;
+  /** The text for an answer other than 200; `reply` gives its headers (a 429's Retry-After). */
+  statusMessage: (status: number, reply: ReplyHeaders) => string;
   /** Positions in `args` that must never reach the console: a sign-in code, a push token. */
   secretArgs?: readonly number[];
 }
@@ -63,6 +64,10 @@ export const always =
   (text: string) =>
   (): string =>
     text;
+
+export interface ReplyHeaders {
+  header(name: string): string | null;
+}
 
 /** A complete answer with status 200, read only by the calls that need its body. */
 export interface Reply {
@@ -93,7 +98,7 @@ export async function apiCall<P>(
     return outcome;
   }
   log(shown, "→", outcome.status);
-  if (outcome.status !== 200) return fail(call.statusMessage(outcome.status));
+  if (outcome.status !== 200) return fail(call.statusMessage(outcome.status, outcome));
   try {
     return await read(outcome);
   } catch (e) {
@@ -101,15 +106,19 @@ export async function apiCall<P>(
   }
 }
 
-class RawReply implements Reply {
+class RawReply implements Reply, ReplyHeaders {
   constructor(
     readonly status: number,
-    private readonly contentType: string | null,
+    private readonly headers: Headers,
     private readonly bytes: Uint8Array,
   ) {}
 
+  header(name: string): string | null {
+    return this.headers.get(name);
+  }
+
   text(): string {
-    return decodeBody(this.bytes, this.contentType);
+    return decodeBody(this.bytes, this.headers.get("Content-Type"));
   }
 
   json(): unknown {
@@ -137,7 +146,7 @@ async function exchange(call: ApiCall, address: string): Promise<RawReply | Fail
       });
       // The limit covers the whole answer, body included.
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return new RawReply(response.status, response.headers.get("Content-Type"), bytes);
+      return new RawReply(response.status, response.headers, bytes);
     } catch {
       // Browsers give one opaque TypeError for every way the network can fail; after the limit
       // this is the abort, and the limit's own answer has already won the race.
@@ -180,9 +189,26 @@ export function encodeSegment(text: string): string {
   return out;
 }
 
+export const badServerAddress =
+  "L'adresse du serveur (apiBaseUrl) est mal configurée : l'application ne peut pas le joindre. Prévenez votre service.";
+
+/**
+ * The call's address. A base that is not a web address is a configuration error, said as one:
+ * the browser would refuse it with the same error as a lost network, and the driver would be
+ * sent to check a connection that works.
+ */
 export function buildAddress(call: Pick<ApiCall, "path" | "args">): string {
   let address = `${appConfig().apiBaseUrl}/${call.path}`;
   for (const arg of call.args ?? []) address += `/${encodeSegment(arg)}`;
+  let url: URL;
+  try {
+    url = typeof location === "undefined" ? new URL(address) : new URL(address, location.href);
+  } catch {
+    throw new Error(badServerAddress);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username !== "" || url.password !== "") {
+    throw new Error(badServerAddress);
+  }
   return address;
 }
 
@@ -223,6 +249,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
       return latin1(bytes);
     }
   }
+  if (latin1Names.has(charset.toLowerCase())) return latin1(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });
@@ -235,6 +262,25 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     throw new Error(`La réponse du serveur n'est pas un texte valide en ${charset}`);
   }
 }
+
+/**
+ * The names of ISO-8859-1. TextDecoder reads every one of them as windows-1252, where 0x80 is
+ * "€" instead of U+0080: a reply naming Latin-1 is read by the same true Latin-1 reader as the
+ * unnamed fallback.
+ */
+const latin1Names = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "csisolatin1",
+  "cp819",
+  "ibm819",
+]);
 
 /** ISO-8859-1 byte for code point; TextDecoder's "latin1" is really windows-1252. */
 function latin1(bytes: Uint8Array): string {

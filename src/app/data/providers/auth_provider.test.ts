@@ -6,7 +6,7 @@ import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { freshStore } from "@/test_support/fresh_store";
 import { type MisbehavingServer, startMisbehavingServer } from "@/test_support/misbehaving_server";
 
-import { AuthProvider } from "./auth_provider";
+import { AuthProvider, noDriverId } from "./auth_provider";
 
 let server: MisbehavingServer;
 
@@ -39,10 +39,33 @@ describe("the answer to a sign-in", () => {
     ['"0"', "", "a text where a record was expected", notAnObject, ""],
     ["2", "", "another number where a record was expected", notAnObject, ""],
     ["[]", "", "a list where a record was expected", notAnObject, ""],
+    ['{"code":"LONG9","name":"Léger"}', "", "a record without an id", { success: false, message: noDriverId }, ""],
   ])("%s with stored id %j is %s", async (body, storedBefore, _what, result, storedAfter) => {
     if (storedBefore !== "") new AppParam().driverID = storedBefore;
     server.reply(200, body);
     await expect(new AuthProvider().signIn(["auth", "x", "1234"])).resolves.toEqual(result);
     expect(new AppParam().driverID).toBe(storedAfter);
+  });
+});
+
+describe("a sign-in locked by the server's limit on tries", () => {
+  it.each<[string, string | undefined, string]>([
+    ["in a minute", "60", "Trop d'essais de code. Réessayez dans une minute."],
+    ["in a few minutes", "130", "Trop d'essais de code. Réessayez dans 3 minutes."],
+    ["in seconds", "45", "Trop d'essais de code. Réessayez dans 45 secondes."],
+    ["at a time not said", undefined, "Trop d'essais de code. Réessayez plus tard."],
+  ])("says so, and when to try again: %s", async (_what, retryAfter, message) => {
+    new AppParam().driverID = "d1";
+    server.handle((_req, res) => {
+      res.statusCode = 429;
+      if (retryAfter !== undefined) res.setHeader("Retry-After", retryAfter);
+      res.end('{"error":"trop"}');
+    });
+    await expect(new AuthProvider().signIn(["auth", "d1", "1234"])).resolves.toEqual({ success: false, message });
+  });
+
+  it("any other refusal still asks to check the code", async () => {
+    server.reply(403, "");
+    await expect(new AuthProvider().signIn(["auth", "d1", "1234"])).resolves.toEqual({ success: false, message: "Vérifiez votre code" });
   });
 });

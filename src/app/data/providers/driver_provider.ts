@@ -1,7 +1,8 @@
 import type { IDriver } from "@/app/data/interfaces/i_driver";
 import { Driver } from "@/app/data/models/driver";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
-import { apiCall, errorWithStatus, jsonType, ok, type ResultMap } from "./api_call";
+import { apiCall, errorWithStatus, fail, jsonType, ok, type ResultMap } from "./api_call";
+import { noDriverId } from "./auth_provider";
 
 export class DriverProvider implements IDriver {
   fetchDriver(id: string): Promise<ResultMap<{ driver: Driver }>> {
@@ -9,6 +10,8 @@ export class DriverProvider implements IDriver {
       { method: "GET", path: "driver", args: [id], contentType: jsonType, statusMessage: errorWithStatus },
       (reply) => {
         const driver = Driver.fromJson(reply.json());
+        // Kept under its id: without one there is nowhere to keep it, and nothing was learnt.
+        if (!driver.id) return fail(noDriverId);
         new SessionManager().driver = driver;
         return ok({ driver });
       },

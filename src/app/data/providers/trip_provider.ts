@@ -2,6 +2,7 @@ import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { encodeJson, formatDouble } from "@/app/data/models/json";
 import { Trip } from "@/app/data/models/trip";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { log } from "@/app/core/utils/log";
 import {
   always,
   apiCall,
@@ -29,6 +30,7 @@ export class TripProvider implements ITrip {
     driverId: string,
     { forNextDay = false }: { forNextDay?: boolean } = {},
   ): Promise<ResultMap<{ trip: Trip; trips: Trip[] }>> {
+    const session = new SessionManager().session;
     const listed = await apiCall(
       {
         method: "GET",
@@ -40,38 +42,42 @@ export class TripProvider implements ITrip {
       (reply) => ok({ trips: asList(reply.json(), "les courses").map((t) => Trip.fromJson(t)) }),
     );
     if (!listed.success) return listed;
-    return guarded(() => this._withCurrentTrip(listed.trips, date, forNextDay));
+    // Only the fetch of today moves the current trip, and only within the session that asked.
+    const keep = (trip: Trip) => {
+      if (!forNextDay && session.alive) new SessionManager().currentTripId = trip.id ?? "";
+    };
+    return guarded(() => this._withCurrentTrip(listed.trips, date, keep));
   }
 
   /**
    * Picks the trip the driver is working on: the first one under way, else the one remembered on
-   * the phone, else the first of the day. Tomorrow's list must never move today's current trip.
+   * the phone, else the first of the day.
    */
   private async _withCurrentTrip(
     trips: Trip[],
     date: string,
-    forNextDay: boolean,
+    keep: (trip: Trip) => void,
   ): Promise<ResultMap<{ trip: Trip; trips: Trip[] }>> {
     if (trips.length === 0) return { success: true, trips, trip: new Trip() };
-    const session = new SessionManager();
     const codes = trips.map(statusOf);
     const underWay = trips[codes.findIndex((code) => code >= 2)];
     if (underWay) {
-      if (!forNextDay) session.currentTripId = underWay.id ?? "";
+      keep(underWay);
       return { success: true, trip: underWay, trips };
     }
-    const storedId = session.currentTripId;
-    if (trips.length > 1 && storedId !== "") {
+    const storedId = new SessionManager().currentTripId;
+    // A stored trip the day does not list (deleted, given to another driver, of another day,
+    // finished) would keep every listed trip from being started: it is not taken.
+    const listedStored = storedId === "" ? undefined : trips.find((t) => t.id === storedId);
+    if (trips.length > 1 && listedStored) {
       const stored = await this.fetchTrip(storedId);
-      if (!stored.success) return stored;
-      // A trip of another day, or one already finished, left behind under the key would keep
-      // every trip of this day from being started.
-      if (isOfDay(stored.trip, date) && stored.trip.status !== finished) {
-        return { success: true, trip: stored.trip, trips };
-      }
+      // The day's list holds it: a read that fails leaves the listed copy, not a failed day.
+      const trip = stored.success ? stored.trip : listedStored;
+      if (!stored.success) log("course en cours non relue:", stored.message);
+      if (isOfDay(trip, date) && trip.status !== finished) return { success: true, trip, trips };
     }
     const first = trips[0]!;
-    if (!forNextDay) session.currentTripId = first.id ?? "";
+    keep(first);
     return { success: true, trip: first, trips };
   }
 

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
 
+import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { Trip } from "@/app/data/models/trip";
+import { fail } from "@/app/data/providers/api_call";
 import { TripProvider } from "@/app/data/providers/trip_provider";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { type FakeConnectivity, useFakeConnectivity } from "@/test_support/fake_connectivity";
@@ -40,7 +42,7 @@ describe("dailyUnfinished picks the current trip", () => {
     name: string;
     /** Status codes of the asked day's trips "a", "b", "c"…, in start order. */
     codes: number[];
-    /** Trips besides the day's: a trip of the day before, and one already finished. */
+    /** Trips besides the day's: a trip of the day before, one already finished, one of another driver. */
     others?: boolean;
     stored: string;
     forNextDay?: boolean;
@@ -71,6 +73,15 @@ describe("dailyUnfinished picks the current trip", () => {
       storedAfter: "a",
     },
     {
+      name: "the first trip over a stored trip of this day given to another driver",
+      codes: [1, 1],
+      others: true,
+      stored: "o",
+      current: "a",
+      storedAfter: "a",
+    },
+    { name: "the first trip over a stored trip that is gone", codes: [1, 1], stored: "gone", current: "a", storedAfter: "a" },
+    {
       name: "tomorrow's trip under way without storing it",
       codes: [1, 3],
       stored: "y",
@@ -95,6 +106,7 @@ describe("dailyUnfinished picks the current trip", () => {
     if (others) {
       layTrip("y", yesterday, 17, 1);
       layTrip("f", date, 7, 6);
+      backend.db.insertTrip({ id: "o", driverID: "someone-else", status: 1, startTime: `${date}T07:30:00` });
     }
     new SessionManager().currentTripId = stored;
 
@@ -119,19 +131,35 @@ describe("dailyUnfinished picks the current trip", () => {
     expect(Object.keys(await trips().dailyUnfinished(day, backend.demo.driverId))).toEqual(["success", "trip", "trips"]);
   });
 
-  it("fetches the stored trip from the server, and fails as that fetch fails", async () => {
+  it("reads the stored trip anew only when the day lists it, and a failed read fails nothing", async () => {
     layTrip("a", day, 8, 1);
     layTrip("b", day, 9, 1);
     new SessionManager().currentTripId = "gone";
-    await expect(trips().dailyUnfinished(day, backend.demo.driverId)).resolves.toEqual({
-      success: false,
-      message: "Erreur 404",
-    });
-    expect(backend.journal.map((r) => `${r.method} ${r.url}`)).toEqual([
-      `GET /trip/dailyUnfinished/${backend.demo.driverId}/${day}`,
-      "GET /Trip/gone",
-    ]);
-    expect(new SessionManager().currentTripId).toBe("gone");
+    const first = await trips().dailyUnfinished(day, backend.demo.driverId);
+    expect(first.success && first.trip.id).toBe("a");
+    expect(backend.journal.map((r) => `${r.method} ${r.url}`)).toEqual([`GET /trip/dailyUnfinished/${backend.demo.driverId}/${day}`]);
+
+    new SessionManager().currentTripId = "b";
+    backend.db.updateTrip("b", { comment: "relue" });
+    const read = await trips().dailyUnfinished(day, backend.demo.driverId);
+    expect(backend.journal.at(-1)!.url).toBe("/Trip/b");
+    expect(read.success && [read.trip.id, read.trip.comment]).toEqual(["b", "relue"]);
+
+    class ReadFails extends TripProvider {
+      override fetchTrip = async () => fail("Erreur 500");
+    }
+    const listed = await new TripRepository(new ReadFails()).dailyUnfinished(day, backend.demo.driverId);
+    expect(listed.success && [listed.trip.id, listed.trips.length]).toEqual(["b", 2]);
+    expect(new SessionManager().currentTripId).toBe("b");
+  });
+
+  it("stores nothing when the driver signed out while the day was being fetched", async () => {
+    layTrip("a", day, 8, 1);
+    new SessionManager().currentTripId = "";
+    const fetching = trips().dailyUnfinished(day, backend.demo.driverId);
+    void KeyValueStore.default.erase();
+    expect((await fetching).success).toBe(true);
+    expect(KeyValueStore.default.has("currentTripKey")).toBe(false);
   });
 });
 

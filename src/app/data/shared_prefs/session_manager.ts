@@ -20,6 +20,21 @@ export class SessionManager {
     SessionManager._instance = undefined;
   }
 
+  /**
+   * The driver's session as it stands now. Work begun under it (a list fetch, the
+   * acknowledgements, an advance) checks `alive` before it writes or sends: after
+   * sign-out erased the store, nothing of the old session may come back into it.
+   */
+  get session(): { readonly alive: boolean } {
+    const store = this.store;
+    const at = store.erasures;
+    return {
+      get alive() {
+        return store.erasures === at && KeyValueStore.default === store;
+      },
+    };
+  }
+
   get isLoggedIn(): boolean {
     const value = this.store.read(isLoggedInKey);
     if (value === undefined || value === null) return false;

@@ -12,7 +12,6 @@ export class TripDetailController extends TripScreenController {
     runInAction(() => {
       this.setTrip(trip);
       this.kmsByDriver = TripScreenController.kmsText(trip);
-      if (trip.id) this.takeHours(trip, true);
       this.loading = false;
     });
     // The phone has now seen the trip: acknowledge it alongside the screen, without the overlay.

@@ -2,8 +2,7 @@ import { observer } from "mobx-react-lite";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { useBackGuard, useController, useOnScreen, useRouteEntry } from "@/platform/navigation/route_context";
 import { useKeepScreenOn } from "@/platform/device/keep_awake";
-import { exitApp } from "@/platform/device/app_lifecycle";
-import { showConfirmDialog } from "@/app/core/utils/alert_dialog";
+import { askToLeaveApp } from "@/app/core/utils/alert_dialog";
 import { TripBodyView } from "@/app/core/trip/trip_body_view";
 import { TripDetailController } from "./trip_detail_controller";
 
@@ -16,7 +15,7 @@ export const TripDetailView = observer(function TripDetailView() {
   useBackGuard(async () => {
     if (navigator.isFirst) {
       return (
-        (await showConfirmDialog("Voulez-vous quittez l’application?", "Information", { onButton1Clicked: exitApp })) === true
+        (await askToLeaveApp()) === true
       );
     }
     // Closed here with "true" so that the list below fetches again; the toolkit must not pop twice.

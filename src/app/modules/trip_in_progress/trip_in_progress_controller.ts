@@ -29,11 +29,8 @@ export class TripInProgressController extends TripScreenController {
     const trip = result.trip;
     runInAction(() => {
       this.setTrip(trip);
-      if (trip.id) {
-        // The kilometres only count once the trip has a planned end.
-        if (trip.endTime) this.kmsByDriver = TripScreenController.kmsText(trip);
-        this.takeHours(trip, true);
-      }
+      // The kilometres only count once the trip has a planned end.
+      if (trip.id && trip.endTime) this.kmsByDriver = TripScreenController.kmsText(trip);
       this.loading = false;
     });
     if (trip.id && trip.status === 0) void this.updateStatus();

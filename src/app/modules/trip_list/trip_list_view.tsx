@@ -1,7 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useBackGuard, useController } from "@/platform/navigation/route_context";
-import { exitApp } from "@/platform/device/app_lifecycle";
-import { showConfirmDialog } from "@/app/core/utils/alert_dialog";
+import { askToLeaveApp } from "@/app/core/utils/alert_dialog";
 import { TripListBody } from "@/app/core/trip/trip_list_body";
 import { TripListController } from "./trip_list_controller";
 
@@ -10,7 +9,7 @@ export const TripListView = observer(function TripListView() {
   // The home screen: back always asks, wherever the list stands in the stack.
   useBackGuard(
     async () =>
-      (await showConfirmDialog("Voulez-vous quittez l’application?", "Information", { onButton1Clicked: exitApp })) === true,
+      (await askToLeaveApp()) === true,
   );
   return <TripListBody controller={c} testPrefix="trip_list" />;
 });

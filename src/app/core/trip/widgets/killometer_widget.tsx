@@ -29,7 +29,7 @@ export function killometerWidget({
         testId={`${testPrefix}.kms.input`}
       />
       <button type="button" className="trip-kms-send" aria-label="Envoyer" data-testid={`${testPrefix}.kms.button`} onClick={onSend}>
-        <span style={tintedImageStyle(ImageTheme.send)} />
+        <span style={tintedImageStyle(ImageTheme.icons_send)} />
       </button>
     </div>
   );

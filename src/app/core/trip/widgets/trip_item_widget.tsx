@@ -2,16 +2,10 @@ import { format } from "date-fns";
 import { TextWidget } from "@/app/global_widgets/text_widget";
 import { ImageTheme, tintedImageStyle } from "@/app/core/theme/image_theme";
 import type { Trip } from "@/app/data/models/trip";
-import { readStamp } from "../trip_stage";
+import { clientName, readStamp } from "../trip_stage";
 
 /** Every card has this height, so the list can place the cards it draws without measuring them. */
 export const tripItemHeight = 142;
-
-function clientName(trip: Trip): string {
-  const c = trip.client;
-  if (!c) return "";
-  return `${c.firstName ?? ""} ${c.lastName ?? ""}`.trim().toUpperCase();
-}
 
 function cardTime(trip: Trip): string {
   const d = readStamp(trip.startTime);
