@@ -39,7 +39,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 
 const encodeAll = (text: string) => [...new TextEncoder().encode(text)].map((b) => `%${b.toString(16).toUpperCase().padStart(2, "0")}`).join("");
 
-/** Everything the page keeps: both web storages, every IndexedDB store and every cached answer, as "where" → text. */
+/** Everything the page keeps: both web storages, every IndexedDB store, its cookies, its address and every cached answer, as "where" → text. */
 async function storedEverywhere(page: Page): Promise<[string, string][]> {
   return page.evaluate(async () => {
     const found: [string, string][] = [];
@@ -68,6 +68,7 @@ async function storedEverywhere(page: Page): Promise<[string, string][]> {
       }
       db.close();
     }
+    found.push(["cookies", document.cookie], ["address", location.href]);
     for (const cacheName of await caches.keys()) {
       const cache = await caches.open(cacheName);
       for (const request of await cache.keys()) {
@@ -105,6 +106,8 @@ test("a whole session leaves the driver's code, the organisation's password and 
   }, TOKEN);
   const page = await context.newPage();
   const consoleLines = captureConsole(page);
+  const addresses: string[] = [];
+  page.on("framenavigated", (frame) => addresses.push(frame.url()));
   const stored: [string, string][] = [];
 
   // First sign-in with the long code, then the 4-digit code; the phone then sends its token.
@@ -187,6 +190,7 @@ test("a whole session leaves the driver's code, the organisation's password and 
   const places: [string, string, string[]][] = [
     ...consoleLines.map((l) => ["the browser's console", l, []] as [string, string, string[]]),
     ...logLines.map((l) => ["the back end's log", l, []] as [string, string, string[]]),
+    ...addresses.map((a) => ["the addresses the page went to", a, []] as [string, string, string[]]),
     // The new token is the phone's to keep under its own key; the old one is gone from everywhere after sign-out.
     ...stored.map(([where, text]) => [`stored ${where}`, text, TOKEN_HOMES.includes(where) ? ["the push token", "the new push token"] : []] as [string, string, string[]]),
   ];

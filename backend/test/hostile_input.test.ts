@@ -626,6 +626,9 @@ describe("the console without its key", () => {
     { name: "message", method: "POST", path: "/dispatch/api/message", body: { content: "Rappel : badge" } },
     ...TARGETS.filter((t) => t.console && t.method !== "POST").map((t) => ({ name: t.name, method: t.method, path: t.path, body: { time: "17:10" } })),
     { name: "trip creation", method: "POST", path: "/dispatch/api/trip", body: { day: TODAY, time: "16:00", start: consoleAddress("1 Rue A") } },
+    // The router decodes the path before it picks the route: the key is asked for all the same.
+    { name: "overview at a percent-encoded path", method: "GET", path: "/dispatch/api/%6Fverview" },
+    { name: "message at a percent-encoded path", method: "POST", path: "/dispatch/%61pi/message", body: { content: "Rappel" } },
   ];
   const cookie = (value: string) => ({ cookie: `korvane_dispatch=${value}` });
   const WAYS: [string, Record<string, string>, string?][] = [
