@@ -743,7 +743,7 @@ describe("signatures that would run or fetch something", () => {
 });
 
 describe("methods the push stream does not serve", () => {
-  // In a process of its own: a method that hangs the server must fail this test, not freeze the test runner.
+  // Over real connections to a server in a process of its own, as a phone or a proxy would call it.
   let server: Started;
   const dir = mkdtempSync(path.join(tmpdir(), "korvane-methods-"));
   beforeAll(async () => {
@@ -754,7 +754,7 @@ describe("methods the push stream does not serve", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(["HEAD", "PUT", "POST", "PATCH", "DELETE"])("%s: 404 or 405, and the server keeps answering", async (method) => {
+  it.each(["HEAD", "PUT", "POST", "PATCH", "DELETE"])("%s: 404 or 405 at once, and the server keeps answering", async (method) => {
     count("methods");
     const res = await fetch(`${server.base}/api/dev/push/jeton`, { method, signal: AbortSignal.timeout(5000) });
     expect([404, 405]).toContain(res.status);
