@@ -104,6 +104,12 @@ test("a whole session leaves the driver's code, the organisation's password and 
       sessionStorage.setItem("korvane.devPushToken", token);
     }
   }, TOKEN);
+  // The service worker has a console of its own.
+  const workerLines: string[] = [];
+  const listen = (worker: { on(event: "console", fn: (m: { text(): string }) => void): unknown }) =>
+    worker.on("console", (m) => workerLines.push(m.text()));
+  context.serviceWorkers().forEach(listen);
+  context.on("serviceworker", listen);
   const page = await context.newPage();
   const consoleLines = captureConsole(page);
   const addresses: string[] = [];
@@ -188,7 +194,7 @@ test("a whole session leaves the driver's code, the organisation's password and 
   assert.ok(consoleLines.length > 0, "the browser's console was captured");
   assert.ok(logLines.some((l) => l.includes("/api/Trip/updateStatus/")), "the back end's log was captured");
   const places: [string, string, string[]][] = [
-    ...consoleLines.map((l) => ["the browser's console", l, []] as [string, string, string[]]),
+    ...[...consoleLines, ...workerLines].map((l) => ["the browser's console", l, []] as [string, string, string[]]),
     ...logLines.map((l) => ["the back end's log", l, []] as [string, string, string[]]),
     ...addresses.map((a) => ["the addresses the page went to", a, []] as [string, string, string[]]),
     // The new token is the phone's to keep under its own key; the old one is gone from everywhere after sign-out.
