@@ -15,7 +15,7 @@ const SHORT_CODE = "8361";
 const PASSWORD = "Sentinelle-MotDePasse-4417";
 const TOKEN = "devSentinel77:APA91bSENTINELLE-jeton_0f3c9a/x+y";
 /** Where the phone may keep the push token: the session's own key, and the development push client's. */
-const TOKEN_HOMES = ["local CapacitorStorage.fcmTokenKey", "session korvane.devPushToken"];
+const TOKEN_HOMES = ["local CapacitorStorage.fcmTokenKey", "local korvane.devPushToken", "session korvane.devPushToken"];
 
 let browser: Browser;
 let stack: Stack;
@@ -97,11 +97,12 @@ test("a whole session leaves the driver's code, the organisation's password and 
   });
 
   const context = await newPhone(browser, stack);
-  // The development push client makes its token once per tab: this one is ours.
+  // The development push client makes its token once and keeps it (in one web storage or the other): this one is ours.
   await context.addInitScript((token: string) => {
     if (!sessionStorage.getItem("korvane.e2e.token")) {
       sessionStorage.setItem("korvane.e2e.token", "1");
       sessionStorage.setItem("korvane.devPushToken", token);
+      localStorage.setItem("korvane.devPushToken", token);
     }
   }, TOKEN);
   // The service worker has a console of its own.
@@ -211,6 +212,14 @@ test("a whole session leaves the driver's code, the organisation's password and 
   }
   // For the record of the run: how much was looked through, not a target.
   console.log(`secrets: ${tried} cases tried (${Object.keys(secrets).length} secrets in ${places.length} places)`);
-  // The old token may sit only where the phone keeps its token, and only until sign-out.
-  assert.deepEqual(afterSignOut.filter(([, text]) => text.includes("SENTINELLE")).map(([where]) => where), [], "the old token outlived sign-out");
+  // The old token may sit only where the phone keeps its token, and only until sign-out. Of the two copies this
+  // test planted, the push client keeps and deletes one; the other, in the storage it does not use, is the test's own.
+  const planted = ["local korvane.devPushToken", "session korvane.devPushToken"];
+  const oldTokenAt = afterSignOut.filter(([, text]) => text.includes("SENTINELLE")).map(([where]) => where);
+  const clientsCopyGone = planted.some((p) => !oldTokenAt.includes(p));
+  assert.deepEqual(
+    oldTokenAt.filter((where) => !(clientsCopyGone && planted.includes(where))),
+    [],
+    "the old token outlived sign-out",
+  );
 });
