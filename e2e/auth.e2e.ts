@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { useBrowserAndStack, newPhone, sessionValue, type Stack } from "./harness";
+import { useBrowserAndStack, newPhone, sessionValue, type Stack, until } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { routeInView } from "./screens/splash_screen";
 
@@ -23,14 +23,6 @@ async function dialogShown(page: Page): Promise<{ title: string; message: string
     title: (await dialog.getByTestId("dialog.title").textContent()) ?? "",
     message: (await dialog.getByTestId("dialog.message").textContent()) ?? "",
   };
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`still waiting for ${what}`);
 }
 
 describe("sign-in on a new phone", () => {

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { captureConsole, localDate, newPhone, sessionValue, useBrowserAndStack, type Stack } from "./harness";
+import { captureConsole, localDate, newPhone, sessionValue, until, useBrowserAndStack, type Stack } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { SignScreen } from "./screens/sign_screen";
@@ -28,14 +28,6 @@ useBrowserAndStack(
   },
   { logStream: { write: (line) => void logLines.push(line) } },
 );
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`still waiting for ${what}`);
-}
 
 const encodeAll = (text: string) => [...new TextEncoder().encode(text)].map((b) => `%${b.toString(16).toUpperCase().padStart(2, "0")}`).join("");
 

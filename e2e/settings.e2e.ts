@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { useBrowserAndStack, newPhone, sessionValue, signedIn, type Stack } from "./harness";
+import { useBrowserAndStack, newPhone, sessionValue, signedIn, type Stack, until } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { routeInView, SplashScreen } from "./screens/splash_screen";
@@ -29,14 +29,6 @@ async function onSettings(): Promise<{ page: Page; settings: SettingsScreen; clo
   const settings = new SettingsScreen(page);
   await settings.open();
   return { page, settings, close: () => context.close() };
-}
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`still waiting for ${what}`);
 }
 
 describe("sign-out", () => {
@@ -77,13 +69,22 @@ describe("sign-out", () => {
     assert.equal(await sessionValue(page, "driverIdKey"), null);
     assert.equal(stack.journal.length, journalBefore, "the back end is not told");
 
-    // Back from the only screen left may close the app, never reopen the session.
+    // Back from the only screen left asks before closing the app, and never reopens the session.
+    // The window is kept open to see what stands in it when the app asks to close.
+    await page.evaluate(() => {
+      const w = window as Window & { closeAsked?: number };
+      w.close = () => {
+        w.closeAsked = (w.closeAsked ?? 0) + 1;
+      };
+    });
     await page.evaluate(() => history.back());
-    await page.clock.runFor(500);
-    if (!page.isClosed()) {
-      assert.equal(await auth.isVisible(), true);
-      assert.equal(await page.locator(".korvane-page").count(), 1);
-    }
+    await page.getByTestId("dialog").waitFor();
+    assert.equal(await page.getByTestId("dialog.message").textContent(), "Voulez-vous quittez l’application?");
+    await page.getByTestId("dialog.ok.button").click();
+    await until(async () => (await page.evaluate(() => (window as Window & { closeAsked?: number }).closeAsked)) === 1, "the app closing");
+    assert.equal(await page.getByTestId("overlay").count(), 0);
+    assert.equal(await auth.isVisible(), true);
+    assert.equal(await page.locator(".korvane-page").count(), 1);
 
     // A restart of the app goes through the splash to the first sign-in step.
     await page.reload();

@@ -1,7 +1,7 @@
 import { test, after, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { useBrowserAndStack, localDate, newPhone, signedIn, type Stack } from "./harness";
+import { useBrowserAndStack, localDate, newPhone, signedIn, type Stack, until } from "./harness";
 import { TripListScreen } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { SignScreen, type Stroke } from "./screens/sign_screen";
@@ -64,16 +64,6 @@ function signatureBodies(tripId: string): string[] {
   return stack.journal.filter((j) => j.method === "PUT" && j.url === `/Trip/SetSignature/${tripId}`).map((j) => j.body);
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`still waiting for ${what}`);
-}
-
-/** Long enough for a press that should send nothing to have sent something. */
-const quiet = () => new Promise((r) => setTimeout(r, 400));
 
 type Line = [number, number, number, number];
 
@@ -142,15 +132,14 @@ test("a drawn signature goes out as one JSON string of its lines, and OK after t
 test("ENVOYER: nothing on an untouched pad; ticked, the refusal marker, drawn or not", async () => {
   const { page, sign, tripId } = await openSign();
   await sign.send.click();
-  await quiet();
-  assert.deepEqual(signatureBodies(tripId), []);
-  assert.equal(await page.getByTestId("dialog").count(), 0);
 
-  // A beneficiary who cannot sign is not made to draw first.
+  // A beneficiary who cannot sign is not made to draw first. Presses are handled in order, so once
+  // this one has answered, anything the untouched press had sent or shown would be there too.
   await sign.cantSign.click();
   assert.equal(await sign.cantSign.getAttribute("aria-checked"), "true");
   await sign.send.click();
   assert.equal((await dialog(page)).message, "Signature envoyé avec succès");
+  assert.equal(await page.getByTestId("dialog").count(), 1);
   assert.deepEqual(signatureBodies(tripId), ['"nps"']);
   assert.equal(stack.db.getTrip(tripId)?.signature, "nps");
 });
@@ -167,12 +156,12 @@ test("a drawing, then the box ticked, sends the marker and not the drawing", asy
 test("the delete icon asks nothing on an empty pad; on a drawing ANNULER keeps it and OK wipes it", async () => {
   const { page, sign, tripId } = await openSign();
   await sign.clear.click();
-  await quiet();
-  assert.equal(await page.getByTestId("dialog").count(), 0);
 
+  // Had the press on the empty pad asked, its question would stand beside this one.
   await sign.draw([zigzag]);
   await sign.clear.click();
   assert.deepEqual(await dialog(page), { title: "Suppression", message: "Voulez-vous supprimer ce signature" });
+  assert.equal(await page.getByTestId("dialog").count(), 1);
   await page.getByTestId("dialog.cancel.button").click();
   await until(async () => (await page.getByTestId("dialog").count()) === 0, "the question closed");
   assert.ok((await sign.inkedPixels()) > 0);
@@ -183,10 +172,12 @@ test("the delete icon asks nothing on an empty pad; on a drawing ANNULER keeps i
   await until(async () => (await page.getByTestId("dialog").count()) === 0, "the question closed");
   assert.equal(await sign.inkedPixels(), 0);
 
-  // Wiped means nothing left to send.
+  // Wiped means nothing left to send: only the refusal marker sent after it goes out.
   await sign.send.click();
-  await quiet();
-  assert.deepEqual(signatureBodies(tripId), []);
+  await sign.cantSign.click();
+  await sign.send.click();
+  assert.equal((await dialog(page)).message, "Signature envoyé avec succès");
+  assert.deepEqual(signatureBodies(tripId), ['"nps"']);
 });
 
 test("a refusal shows its message under Information and keeps the drawing for another try", async () => {

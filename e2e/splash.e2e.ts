@@ -22,14 +22,14 @@ describe("the splash screen", () => {
       const context = await newPhone(browser, stack, sessionValues ? { session: sessionValues } : {});
       const page = await context.newPage();
       const splash = new SplashScreen(page);
-      await splash.open();
+      await splash.open({ paused: true });
 
-      // The page's clock also runs on its own, so leave the real time of the test some room.
-      await page.clock.runFor(SplashScreen.waitMs - 1500);
+      // The 4 seconds start once the logo's first frame is drawn, within the first 50 ms.
+      await page.clock.runFor(SplashScreen.waitMs - 1);
       assert.equal(await splash.isVisible(), true);
       assert.equal(await routeInView(page, next).count(), 0);
 
-      await page.clock.runFor(1500);
+      await page.clock.runFor(51);
       await routeInView(page, next).waitFor();
       assert.equal(await page.locator(".korvane-page").count(), 1, "the splash is replaced, not covered");
       await context.close();

@@ -1,7 +1,7 @@
 import { test, after, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { useBrowserAndStack, localDate, newPhone, sessionValue, signedIn, type PhoneOptions, type Stack } from "./harness";
+import { useBrowserAndStack, localDate, newPhone, sessionValue, signedIn, type PhoneOptions, type Stack, until } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
@@ -80,15 +80,7 @@ function statusRequests(): string[][] {
 
 const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/;
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`still waiting for ${what}`);
-}
-
-test("a working day: new trips acknowledged in order, the current trip taken from 1 to 6", async () => {
+test("new trips acknowledged in order with their send time; one opened at 0 acknowledged again, its route to the start", async () => {
   const first = addTrip({ status: 0, start: "08:00", sendTime: `${today}T06:40:00` });
   const second = addTrip({ status: 0, start: "09:00", sendTime: `${today}T06:55:00` });
   addTrip({ status: 1, start: "10:00" });
@@ -112,11 +104,32 @@ test("a working day: new trips acknowledged in order, the current trip taken fro
   await detail.route.waitFor();
   assert.equal(await detail.status.textContent(), "COURSE NON DEMARRÉE");
   assert.equal(await detail.route.textContent(), "ITINERAIRE VERS LE POINT DE DEPART");
+  await until(() => statusRequests().length === 3, "the acknowledgement on opening");
+  const [id, time, code, ...position] = statusRequests()[2]!;
+  assert.deepEqual([id, code, position], [first, "1", []]);
+  assert.match(time!, stamp);
   await detail.route.click();
   await until(async () => (await openedLinks(page)).length === 1, "the map opened");
   assert.deepEqual(await openedLinks(page), [
     `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent("3 rue Haute Bât. B Lyon")}`,
   ]);
+
+  // Back from the detail, the list asks for the day again: the trip may have changed.
+  const listFetches = () => stack.journal.filter((j) => j.url.includes("/trip/dailyUnfinished/")).length;
+  const fetched = listFetches();
+  await page.evaluate(() => history.back());
+  await list.content.waitFor();
+  await until(() => listFetches() === fetched + 1, "the list fetched again");
+});
+
+test("the current trip taken from 1 to 6, each code sent once with its time and fix, then a fresh list", async () => {
+  const first = addTrip({ status: 1, start: "08:00" });
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.card(first).click();
+  const detail = new TripDetailScreen(page);
+  await detail.action.waitFor();
 
   const steps = [
     { code: "2", status: "EN ROUTE", action: "ARRIVÉ SUR PLACE", colour: "rgb(33, 150, 243)" },
@@ -140,28 +153,8 @@ test("a working day: new trips acknowledged in order, the current trip taken fro
     assert.equal(await detail.actionColour(), step.colour);
     if (step.code === "3") {
       await detail.route.click();
-      await until(async () => (await openedLinks(page)).length === 2, "the map opened again");
-      assert.equal((await openedLinks(page)).at(-1), `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent("12 quai Bas  Vienne")}`);
-    }
-    if (step.code === "5") {
-      assert.deepEqual(await detail.controlOrder(), [
-        "trip_detail.beneficiary.button",
-        "trip_detail.kms.input",
-        "trip_detail.kms.button",
-        "trip_detail.sign.button",
-        "trip_detail.action.button",
-        "trip_detail.message.button",
-        "trip_detail.route.button",
-        "trip_detail.return.button",
-      ]);
-      await detail.kmsInput.pressSequentially("1a2-b3");
-      assert.equal(await detail.kmsInput.inputValue(), "12-3");
-      await detail.kmsInput.fill("");
-      await detail.kmsInput.pressSequentially("37");
-      await detail.kmsButton.click();
-      await until(async () => (await detail.kmsInput.getAttribute("placeholder")) === "37", "kilometres read back");
-      assert.equal(await detail.kmsInput.inputValue(), "");
-      assert.ok(stack.journal.some((j) => j.url.endsWith(`/Trip/updateKms/${first}/37`)));
+      await until(async () => (await openedLinks(page)).length === 1, "the map opened");
+      assert.deepEqual(await openedLinks(page), [`https://www.google.com/maps/search/?api=1&query=${encodeURIComponent("12 quai Bas  Vienne")}`]);
     }
   }
   assert.equal(await sessionValue(page, "currentTripKey"), "");
@@ -172,8 +165,37 @@ test("a working day: new trips acknowledged in order, the current trip taken fro
   await detail.action.click();
   await until(async () => (await page.locator(".korvane-page").count()) === 3, "a fresh list on top");
   await list.content.waitFor();
-  assert.equal(statusRequests().length, steps.length + 3);
+  assert.equal(statusRequests().length, steps.length);
   assert.ok(stack.journal.slice(before).every((j) => !j.url.includes("updateStatus")));
+});
+
+test("at code 5: the controls in order, the kilometres filtered as typed, sent and read back into the hint", async () => {
+  const id = addTrip({ status: 5, start: "08:00" });
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.card(id).click();
+  const detail = new TripDetailScreen(page);
+  await detail.kmsInput.waitFor();
+
+  assert.deepEqual(await detail.controlOrder(), [
+    "trip_detail.beneficiary.button",
+    "trip_detail.kms.input",
+    "trip_detail.kms.button",
+    "trip_detail.sign.button",
+    "trip_detail.action.button",
+    "trip_detail.message.button",
+    "trip_detail.route.button",
+    "trip_detail.return.button",
+  ]);
+  await detail.kmsInput.pressSequentially("1a2-b3");
+  assert.equal(await detail.kmsInput.inputValue(), "12-3");
+  await detail.kmsInput.fill("");
+  await detail.kmsInput.pressSequentially("37");
+  await detail.kmsButton.click();
+  await until(async () => (await detail.kmsInput.getAttribute("placeholder")) === "37", "kilometres read back");
+  assert.equal(await detail.kmsInput.inputValue(), "");
+  assert.ok(stack.journal.some((j) => j.url.endsWith(`/Trip/updateKms/${id}/37`)));
 });
 
 test("the trip's cards and the kilometre entry: empty field, failed send, text kept", async () => {

@@ -86,12 +86,17 @@ describe("sign-in with the 4-digit code", () => {
       expect((await attempt("0000")).body).toBe("1");
       clock.advance(5_000);
     }
+    // 25.5 s after the first failure: it ages out 34.5 s from now, said in whole seconds.
+    clock.advance(500);
     const blocked = await attempt(SHORT);
     expect(blocked.statusCode).toBe(429);
-    expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
+    expect(blocked.headers["retry-after"]).toBe("35");
     expect(Object.keys(blocked.json())).toEqual(["error"]);
 
-    clock.advance(36_000);
+    clock.advance(34_499);
+    const last = await attempt(SHORT);
+    expect([last.statusCode, last.headers["retry-after"]]).toEqual([429, "1"]);
+    clock.advance(1);
     expect((await attempt(SHORT)).body).toBe("0");
   });
 

@@ -20,6 +20,11 @@ async function withBeneficiaries() {
   return { app, organisationId, driverId };
 }
 
+async function withDriver() {
+  const app = await build({ seed: false });
+  return { app, ...addDriver(app) };
+}
+
 describe("beneficiary search", () => {
   it.each([
     ["hélène", ["Hélène Dubois"]],
@@ -97,7 +102,7 @@ describe("messages", () => {
     });
 
   it("stores a message and answers it with its new id, in the record's key order", async () => {
-    const { app, driverId } = await withBeneficiaries();
+    const { app, driverId } = await withDriver();
 
     const res = await call(app, "POST", "/api/Message", fromApp(driverId), "application/json; charset=UTF-8");
 
@@ -112,7 +117,7 @@ describe("messages", () => {
   });
 
   it("keeps the trip id of a message written from a trip", async () => {
-    const { app, driverId } = await withBeneficiaries();
+    const { app, driverId } = await withDriver();
     const tripID = app.korvane.db.insertTrip({ driverID: driverId, startTime: `${TODAY}T11:00:00` });
     const res = await call(app, "POST", "/api/Message", fromApp(driverId, { tripID }), "application/json; charset=UTF-8");
     expect(Object.keys(res.json()).slice(4, 7)).toEqual(["driverID", "tripID", "drvIsSender"]);
@@ -120,7 +125,7 @@ describe("messages", () => {
   });
 
   it("lists only today's messages of the driver, in the order they were written", async () => {
-    const { app, driverId } = await withBeneficiaries();
+    const { app, driverId } = await withDriver();
     const { db } = app.korvane;
     const other = db.insertDriver({ code: "1", shortCode: "1" });
     const add = (driver: string, at: string, content: string, drvIsSender = false) =>
@@ -144,7 +149,7 @@ describe("messages", () => {
     ["a text over 2,000 characters", { content: "é".repeat(2001) }],
     ["the dispatcher as sender", { drvIsSender: false }, 403],
   ])("refuses a message with %s", async (_case, change, status = 400) => {
-    const { app, driverId } = await withBeneficiaries();
+    const { app, driverId } = await withDriver();
     const res = await call(app, "POST", "/api/Message", fromApp(driverId, change), "application/json; charset=UTF-8");
     expect(res.statusCode).toBe(status);
     expect(Object.keys(res.json())).toEqual(["error"]);
@@ -155,7 +160,7 @@ describe("messages", () => {
     ["no trip as the app sends it", ""],
     ["no trip at all", null],
   ])("stores a message with %s, and a text of exactly 2,000 characters", async (_case, tripID) => {
-    const { app, driverId } = await withBeneficiaries();
+    const { app, driverId } = await withDriver();
     const content = "a".repeat(2000);
     const res = await call(app, "POST", "/api/Message", fromApp(driverId, { tripID, content }), "application/json; charset=UTF-8");
     expect(res.statusCode).toBe(200);
@@ -163,7 +168,7 @@ describe("messages", () => {
   });
 
   it("answers 404 for the messages of an unknown driver", async () => {
-    const { app } = await withBeneficiaries();
+    const { app } = await withDriver();
     expect((await call(app, "GET", "/api/Message/dailyMessByDriver/personne")).statusCode).toBe(404);
   });
 });

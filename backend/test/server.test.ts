@@ -138,18 +138,20 @@ describe("cross-origin calls", () => {
     },
   );
 
-  it("gives a refused origin no allow header, on a call and on a pre-flight", async () => {
-    const app = await build({ seed: false });
-    const origin = "https://intrus.example";
-    const simple = await app.inject({ method: "GET", url: "/config.json", headers: { origin } });
-    const preflight = await app.inject({
-      method: "OPTIONS",
-      url: "/api/Trip",
-      headers: { origin, "access-control-request-method": "PUT" },
-    });
-    expect(simple.headers["access-control-allow-origin"]).toBeUndefined();
-    expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
-  });
+  it.each(["https://intrus.example", "http://localhost.evil.example", "http://localhost:5173.evil.example"])(
+    "gives the refused origin %s no allow header, on a call and on a pre-flight",
+    async (origin) => {
+      const app = await build({ seed: false });
+      const simple = await app.inject({ method: "GET", url: "/config.json", headers: { origin } });
+      const preflight = await app.inject({
+        method: "OPTIONS",
+        url: "/api/Trip",
+        headers: { origin, "access-control-request-method": "PUT" },
+      });
+      expect(simple.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
+    },
+  );
 
   it("answers a pre-flight of the app's PATCH and PUT calls from an allowed origin", async () => {
     const app = await build({ seed: false });

@@ -31,7 +31,7 @@ describe("signature documents", () => {
     ["a missing coordinate", doc('<line x1="1" y1="1" x2="2"/>')],
     ["an event handler", doc('<line x1="1" y1="1" x2="2" y2="2" onmouseover="alert(1)"/>')],
     ["an event handler on the root", OPEN.replace(">", ' onload="alert(1)">') + "</svg>"],
-    ["a style that loads something", doc('<line x1="1" y1="1" x2="2" y2="2" style="stroke:url(https://x.example/a)"/>')],
+    ["a style that loads something", doc('<line x1="1" y1="1" x2="2" y2="2" style="stroke:url(#a)"/>')],
     ["a duplicated attribute", doc('<line x1="1" x1="2" y1="1" x2="2" y2="2"/>')],
     ["an entity", doc('<line x1="1" y1="1" x2="2" y2="2" style="&amp;"/>')],
     ["text inside", doc("bonjour")],

@@ -12,9 +12,11 @@ export class SplashScreen {
     return this.page.getByTestId(SplashScreen.ids.logo);
   }
 
-  /** Starts the app with the page's clock under the test's control. */
-  async open(): Promise<void> {
-    await this.page.clock.install();
+  /** Starts the app with the page's clock under the test's control; paused, it moves only when told. */
+  async open({ paused = false }: { paused?: boolean } = {}): Promise<void> {
+    const now = Date.now();
+    await this.page.clock.install({ time: now });
+    if (paused) await this.page.clock.pauseAt(now + 1_000);
     await this.page.goto("/");
     await this.logo.waitFor();
   }

@@ -215,19 +215,27 @@ describe("AppNavigator", () => {
       { name: "/a", load: async () => ({ view: () => null, binding: { dependencies: (e) => e.scope.lazyPut(Tracked, () => new Tracked()) } }) },
       { name: "/b", load: async () => ({ view: () => null }) },
     ]);
-    void nav.toNamed("/b");
-    void nav.toNamed("/a");
-    await loaded();
-    container.find(Tracked);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(calls).toEqual(["init", "ready"]);
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "setTimeout"] });
+    try {
+      void nav.toNamed("/b");
+      void nav.toNamed("/a");
+      await vi.advanceTimersByTimeAsync(0);
+      container.find(Tracked);
+      expect(calls).toEqual(["init"]);
+      vi.advanceTimersToNextFrame();
+      vi.runOnlyPendingTimers();
+      expect(calls).toEqual(["init", "ready"]);
 
-    void nav.toNamed("/a");
-    await loaded();
-    container.find(Tracked);
-    nav.back();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(calls).toEqual(["init", "ready", "init", "close"]);
+      void nav.toNamed("/a");
+      await vi.advanceTimersByTimeAsync(0);
+      container.find(Tracked);
+      nav.back();
+      vi.advanceTimersToNextFrame();
+      vi.runOnlyPendingTimers();
+      expect(calls).toEqual(["init", "ready", "init", "close"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe("system back", () => {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Trip } from "@/app/data/models/trip";
 import { fail, ok } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { Routes } from "@/app/routes/app_routes";
+import { navigator } from "@/platform/navigation/app_navigator";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { noTripToday, noTripTomorrow } from "./trip_list_controller_base";
 import { TripListController } from "@/app/modules/trip_list/trip_list_controller";
@@ -175,5 +177,27 @@ describe("coming back to the foreground", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     await Promise.resolve();
     expect(repo.calls).toHaveLength(1);
+  });
+});
+
+describe("back from a trip's detail", () => {
+  it.each([
+    { name: "fetches the day again when the detail closes with its result", closedWith: "true", fetches: 1 },
+    { name: "fetches nothing when it closes without one", closedWith: undefined, fetches: 0 },
+  ])("$name", async ({ closedWith, fetches }) => {
+    navigator.setRoutes(Object.values(Routes).map((name) => ({ name, load: async () => ({ view: () => null }) })));
+    void navigator.offAllNamed(Routes.tripList);
+    const c = new TripListController(repo);
+    await c.fetchTrips();
+    repo.calls.length = 0;
+
+    const opening = c.openTrip(1);
+    const detail = navigator.top!;
+    expect([detail.name, detail.arguments]).toEqual([Routes.tripDetail, { trip: day[1] }]);
+    navigator.close(detail, closedWith);
+    await opening;
+
+    expect(repo.calls.filter((x) => x.op === "dailyUnfinished")).toHaveLength(fetches);
+    expect(c.loading).toBe(false);
   });
 });

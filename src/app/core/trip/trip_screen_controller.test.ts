@@ -18,8 +18,9 @@ const openLink = vi.hoisted(() => vi.fn(async (_url: string) => {}));
 vi.mock("@/platform/device/link_launcher", () => ({ openLink }));
 vi.mock("@/platform/ui/ionic", () => ({}));
 
-const today = format(new Date(), "yyyy-MM-dd");
-const tomorrow = format(addDays(new Date(), 1), "yyyy-MM-dd");
+const now = new Date(2031, 2, 14, 23, 59, 58);
+const today = format(now, "yyyy-MM-dd");
+const tomorrow = format(addDays(now, 1), "yyyy-MM-dd");
 
 function trip(init: Partial<Trip> = {}): Trip {
   return new Trip({
@@ -57,6 +58,7 @@ beforeEach(async () => {
   });
   openLink.mockClear();
   network = useFakeConnectivity("wifi");
+  vi.useFakeTimers({ now, toFake: ["Date"] });
 });
 
 afterEach(() => {
@@ -100,6 +102,13 @@ describe("advancing a trip", () => {
     expect(c.statusBackgroundColor).toBe(defaultAppTheme.orange);
     expect(c.showMap).toBe(true);
     expect(c.actionButtonLabel).toBe("ITINERAIRE VERS LE POINT DE DEPART");
+  });
+
+  it.each([1, 2, 3, 4, 5])("asks for the position on the advance from code %i", async (status) => {
+    const { c, repo } = opened(trip({ status }));
+    expect((await c.updateStatus()).success).toBe(true);
+    expect(position).toHaveBeenCalledTimes(1);
+    expect(repo.calls[0]).toMatchObject({ op: "updateStatus", status: status + 1, pos: { latitude: 48.8566, longitude: 2.35 } });
   });
 
   it("sends nothing when no position comes", async () => {

@@ -92,10 +92,17 @@ export function readStamp(text: string | undefined): Date | undefined {
   return isValid(d) ? d : undefined;
 }
 
-/** "HH:mm" of a back-end time, or absent when it cannot be read. */
+/**
+ * "HH:mm" of a back-end time, or absent when it cannot be read. Taken from the text itself: a
+ * time in the hour a clock change skips has no local date, and going through one would move it.
+ */
 export function hourOf(text: string | undefined): string | undefined {
-  const d = readStamp(text);
-  return d ? format(d, "HH:mm") : undefined;
+  return readStamp(text) ? text!.slice(11, 16) : undefined;
+}
+
+/** A card's "dd/MM HH:mm" of a back-end time, as written; "" when it cannot be read. */
+export function cardTimeOf(text: string | undefined): string {
+  return readStamp(text) ? `${text!.slice(8, 10)}/${text!.slice(5, 7)} ${text!.slice(11, 16)}` : "";
 }
 
 /**

@@ -16,6 +16,8 @@ export interface AppConfig {
   reverseGeocoderUrl: string;
   /** Map search address; "{query}" stands for the percent-encoded search text. */
   mapSearchUrl: string;
+  /** How many days after today the trip forms' date picker reaches. */
+  tripDateMaxDays: number;
 }
 
 /** Android hands a geo: search to the driver's own map application. */
@@ -30,6 +32,7 @@ export const defaultConfig: AppConfig = {
   push: { client: "none" },
   reverseGeocoderUrl: "https://api-adresse.data.gouv.fr/reverse/",
   mapSearchUrl: defaultMapSearchUrl(),
+  tripDateMaxDays: 365,
 };
 
 let current: AppConfig = { ...defaultConfig };
@@ -41,6 +44,8 @@ export function appConfig(): AppConfig {
 /** Replaces settings; used by start-up and by tests. */
 export function setAppConfig(patch: Partial<AppConfig>): void {
   current = { ...current, ...patch };
+  // A hand-edited file may hold anything here: a bad value must not leave no date to pick.
+  if (!Number.isInteger(current.tripDateMaxDays) || current.tripDateMaxDays < 0) current.tripDateMaxDays = defaultConfig.tripDateMaxDays;
   current.apiBaseUrl = current.apiBaseUrl.replace(/\/+$/, "");
 }
 

@@ -243,8 +243,13 @@ describe("failures of the exchange", () => {
 
   it("ignores an answer that comes after the limit", async () => {
     setAppConfig({ requestTimeoutMs: 150 });
+    let answered: () => void = () => {};
+    const late = new Promise<void>((resolve) => (answered = resolve));
     server.handle((_req, res) => {
-      setTimeout(() => res.writeHead(200, { "Content-Type": "application/json" }).end("[]"), 400);
+      setTimeout(() => {
+        res.writeHead(200, { "Content-Type": "application/json" }).end("[]");
+        answered();
+      }, 400);
     });
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
@@ -253,7 +258,9 @@ describe("failures of the exchange", () => {
         success: false,
         message: "Le délai d'attente est dépassé.",
       });
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await late;
+      // A rejection left unhandled is reported once the turn it happened in is over.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off("unhandledRejection", unhandled);

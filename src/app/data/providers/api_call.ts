@@ -142,6 +142,9 @@ async function exchange(call: ApiCall, address: string): Promise<RawReply | Fail
         headers: { "Content-Type": call.contentType },
         body: call.body === undefined ? undefined : utf8.encode(call.body),
         credentials: "omit",
+        // A redirect is not the back end's answer (a captive Wi-Fi portal, say): followed, its
+        // page would pass for a call that went through.
+        redirect: "error",
         signal: controller.signal,
       });
       // The limit covers the whole answer, body included.

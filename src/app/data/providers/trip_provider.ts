@@ -21,7 +21,7 @@ export class TripProvider implements ITrip {
   fetchTrip(id: string): Promise<ResultMap<{ trip: Trip }>> {
     return apiCall(
       { method: "GET", path: "Trip", args: [id], contentType: jsonType, statusMessage: errorWithStatus },
-      (reply) => ok({ trip: Trip.fromJson(reply.json()) }),
+      (reply) => ok({ trip: identified(Trip.fromJson(reply.json())) }),
     );
   }
 
@@ -39,7 +39,7 @@ export class TripProvider implements ITrip {
         contentType: jsonType,
         statusMessage: errorWithStatus,
       },
-      (reply) => ok({ trips: asList(reply.json(), "les courses").map((t) => Trip.fromJson(t)) }),
+      (reply) => ok({ trips: asList(reply.json(), "les courses").map((t) => identified(Trip.fromJson(t))) }),
     );
     if (!listed.success) return listed;
     // Only the fetch of today moves the current trip, and only within the session that asked.
@@ -151,6 +151,12 @@ export class TripProvider implements ITrip {
       () => ok(),
     );
   }
+}
+
+/** A trip without its id could be shown but never advanced: every request about it names it. */
+function identified(trip: Trip): Trip {
+  if (!trip.id) throw new Error("La course reçue n'a pas d'identifiant");
+  return trip;
 }
 
 function statusOf(trip: Trip): number {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { Message } from "@/app/data/models/message";
 import { MessageProvider } from "@/app/data/providers/message_provider";
@@ -19,7 +19,10 @@ useStandIn((s) => {
 beforeEach(() => {
   backend.db.clearMessages();
   network = useFakeConnectivity("mobile");
+  // The phone and the back end (in this process) share one clock, so "today" is the same day for both.
+  vi.useFakeTimers({ now: new Date(2031, 2, 14, 23, 59, 58), toFake: ["Date"] });
 });
+afterEach(() => vi.useRealTimers());
 
 function written(content: string): Message {
   const now = new Date();

@@ -52,6 +52,7 @@ describe("dailyUnfinished picks the current trip", () => {
 
   it.each<Case>([
     { name: "the first trip under way, stored", codes: [1, 3, 2], stored: "", current: "c3", storedAfter: "c3" },
+    { name: "a trip at code 2 as under way", codes: [1, 2, 3], stored: "", current: "b", storedAfter: "b" },
     { name: "the stored trip when none is under way", codes: [1, 1], stored: "b", current: "b", storedAfter: "b" },
     { name: "a single trip over another stored id", codes: [0], others: true, stored: "y", current: "a", storedAfter: "a" },
     { name: "the first trip when nothing is stored", codes: [0, 0], stored: "", current: "a", storedAfter: "a" },
@@ -129,6 +130,14 @@ describe("dailyUnfinished picks the current trip", () => {
   it("answers a day with the current trip before the list", async () => {
     layTrip("a", day, 8, 0);
     expect(Object.keys(await trips().dailyUnfinished(day, backend.demo.driverId))).toEqual(["success", "trip", "trips"]);
+  });
+
+  it("takes a day's single trip without asking for the stored one", async () => {
+    layTrip("a", day, 8, 1);
+    new SessionManager().currentTripId = "a";
+    const result = await trips().dailyUnfinished(day, backend.demo.driverId);
+    expect(result.success && result.trip.id).toBe("a");
+    expect(backend.journal.map((r) => `${r.method} ${r.url}`)).toEqual([`GET /trip/dailyUnfinished/${backend.demo.driverId}/${day}`]);
   });
 
   it("reads the stored trip anew only when the day lists it, and a failed read fails nothing", async () => {

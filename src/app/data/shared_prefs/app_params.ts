@@ -26,9 +26,11 @@ export class AppParam {
   }
 }
 
+/**
+ * A text kept under `key`, or "" when there is none. A value of another type (left by something
+ * else than this app) is of no use and reads as none, so that it cannot keep the app from starting.
+ */
 export function readText(store: KeyValueStore, key: string): string {
   const value = store.read(key);
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new Error(`La valeur enregistrée sous "${key}" n'est pas un texte`);
-  return value;
+  return typeof value === "string" ? value : "";
 }

@@ -38,8 +38,8 @@ export class SessionManager {
   get isLoggedIn(): boolean {
     const value = this.store.read(isLoggedInKey);
     if (value === undefined || value === null) return false;
-    if (typeof value !== "boolean") throw new Error(`La valeur enregistrée sous "${isLoggedInKey}" n'est pas un booléen`);
-    return value;
+    // A flag that cannot be read is no proof of a sign-in: the driver signs in again.
+    return value === true;
   }
 
   set isLoggedIn(value: boolean) {

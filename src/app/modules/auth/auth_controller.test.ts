@@ -11,7 +11,7 @@ import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { freshStore } from "@/test_support/fresh_store";
 import { useFakeConnectivity, type FakeConnectivity } from "@/test_support/fake_connectivity";
 import { Routes } from "@/app/routes/app_routes";
-import { CodeInputFormatter } from "@/app/core/utils/code_input_formatter";
+import { applyFormatters, collapsed, type TextInputFormatter } from "@/platform/ui/text_input";
 import { AuthController } from "./auth_controller";
 
 /** Answers like the back end: the long code teaches the phone its driver's id. */
@@ -98,6 +98,16 @@ describe("AuthController steps", () => {
   });
 });
 
+/** The field's text after typing `keys` one by one through the formatters. */
+function typedThrough(formatters: TextInputFormatter[], keys: string): string {
+  let value = { text: "", selection: collapsed(0) };
+  for (const key of keys) {
+    const text = value.text + key;
+    value = applyFormatters(formatters, value, { text, selection: collapsed(text.length) });
+  }
+  return value.text;
+}
+
 describe("AuthController.submit", () => {
   it("long code: sends the digits only, then asks for the 4-digit code on the same screen", async () => {
     await openSignIn();
@@ -107,7 +117,8 @@ describe("AuthController.submit", () => {
     expect(auth.codes).toEqual(["12345678901234567"]);
     expect(drivers.fetched).toEqual(["D42"]);
     expect([c.code.text, c.codeLength, c.hintCode, c.firstAuth]).toEqual(["", 4, "Votre code à 4 chiffres", false]);
-    expect(c.formatters.some((f) => f instanceof CodeInputFormatter)).toBe(false);
+    // The short code's field takes four digits and puts no dash in them.
+    expect(["1234", "12345"].map((keys) => typedThrough(c.formatters, keys))).toEqual(["1234", "1234"]);
     expect(new SessionManager().isLoggedIn).toBe(false);
     expect(navigator.stack.map((e) => e.name)).toEqual([Routes.auth]);
   });

@@ -1,3 +1,4 @@
-import { Controller } from "@/platform/navigation/controller";
+import { TripFormController } from "@/app/core/trip_form/trip_form_controller";
 
-export class NewTripController extends Controller {}
+/** The form opened from the side menu, empty, or with a trip whose return it prepares. */
+export class NewTripController extends TripFormController {}

@@ -1,8 +1,8 @@
 import { useController } from "@/platform/navigation/route_context";
-import { AppBarWidget } from "@/app/global_widgets/app_bar_widget";
+import { TripFormView } from "@/app/core/trip_form/trip_form_view";
 import { NewTripController } from "./new_trip_controller";
 
 export function NewTripView() {
-  useController(NewTripController);
-  return <AppBarWidget title="Ajouter une course" />;
+  const controller = useController(NewTripController);
+  return <TripFormView controller={controller} testPrefix="new_trip" />;
 }

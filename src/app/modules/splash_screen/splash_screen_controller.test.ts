@@ -3,6 +3,7 @@ import { navigator, type PageModule } from "@/platform/navigation/app_navigator"
 import { container } from "@/platform/navigation/container";
 import { NoPushClient, type PushClient, type PushMessage } from "@/platform/push/push_client";
 import { setPushClient } from "@/platform/push/push_registry";
+import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { freshStore } from "@/test_support/fresh_store";
 import { Routes } from "@/app/routes/app_routes";
@@ -18,9 +19,10 @@ const page: PageModule = { view: () => null };
 let preloaded: string[];
 
 /** Opens the splash screen as start-up does and builds its controller as its view would. */
-async function startApp(options: { signedIn?: boolean; initial?: PushMessage | null } = {}) {
+async function startApp(options: { signedIn?: boolean; driverId?: string; initial?: PushMessage | null } = {}) {
   await freshStore();
   if (options.signedIn) new SessionManager().isLoggedIn = true;
+  new AppParam().driverID = options.driverId ?? (options.signedIn ? "D42" : "");
   setPushClient(launchPush(options.initial ?? null));
   preloaded = [];
   navigator.setRoutes([
@@ -60,6 +62,12 @@ describe("SplashScreenController", () => {
     expect(routes()).toEqual([Routes.splashScreen]);
     await vi.advanceTimersByTimeAsync(200);
     expect(routes()).toEqual([next]);
+  });
+
+  it("signed in without a driver's id: the driver signs in again", async () => {
+    await startApp({ signedIn: true, driverId: "" });
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(routes()).toEqual([Routes.auth]);
   });
 
   it("a message notification that started the app opens the messages and cancels the 4-second choice", async () => {

@@ -1,6 +1,7 @@
 import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { pushClient } from "@/platform/push/push_registry";
+import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { log } from "@/app/core/utils/log";
 import { Routes } from "@/app/routes/app_routes";
@@ -30,7 +31,9 @@ export class SplashScreenController extends Controller {
   }
 
   private _nextRoute(): string {
-    return new SessionManager().isLoggedIn ? Routes.tripList : Routes.auth;
+    // Without the driver's id no list can be asked for: that session is no sign-in.
+    const signedIn = new SessionManager().isLoggedIn && new AppParam().driverID !== "";
+    return signedIn ? Routes.tripList : Routes.auth;
   }
 
   /** A tap on a message notification that started the app leads straight to the messages. */

@@ -1,3 +1,4 @@
-import { Controller } from "@/platform/navigation/controller";
+import { TripFormController } from "@/app/core/trip_form/trip_form_controller";
 
-export class TripBackController extends Controller {}
+/** The return of the current trip: always opened with that trip, whose id it carries. */
+export class TripBackController extends TripFormController {}

@@ -1,8 +1,8 @@
 import { useController } from "@/platform/navigation/route_context";
-import { AppBarWidget } from "@/app/global_widgets/app_bar_widget";
+import { TripFormView } from "@/app/core/trip_form/trip_form_view";
 import { TripBackController } from "./trip_back_controller";
 
 export function TripBackView() {
-  useController(TripBackController);
-  return <AppBarWidget title="Ajouter une course" />;
+  const controller = useController(TripBackController);
+  return <TripFormView controller={controller} testPrefix="trip_back" />;
 }

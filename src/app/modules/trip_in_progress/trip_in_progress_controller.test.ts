@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { format } from "date-fns";
+import type { ReactElement } from "react";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { Trip } from "@/app/data/models/trip";
 import { fail, ok } from "@/app/data/providers/api_call";
@@ -10,14 +11,17 @@ import { useFakeConnectivity } from "@/test_support/fake_connectivity";
 import { freshStore } from "@/test_support/fresh_store";
 import { TripInProgressController } from "./trip_in_progress_controller";
 
-const today = format(new Date(), "yyyy-MM-dd");
+const now = new Date(2031, 2, 14, 23, 59, 58);
+const today = format(now, "yyyy-MM-dd");
 
 beforeEach(async () => {
   await freshStore();
   new AppParam().driverID = "drv-7";
+  vi.useFakeTimers({ now, toFake: ["Date"] });
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   for (const e of [...navigator.stack]) navigator.close(e);
 });
 
@@ -74,6 +78,8 @@ describe("the trip in progress", () => {
     expect(repo.calls).toEqual([]);
     expect(c.trip.id).toBeUndefined();
     expect(navigator.stack).toHaveLength(1);
-    expect(navigator.top?.kind).toBe("overlay");
+    const top = navigator.top!;
+    const dialog = top.overlay!.render(top) as ReactElement<{ title: string; message: string }>;
+    expect([dialog.props.title, dialog.props.message]).toEqual(["Connexion internet", "Vous ne pouvez pas envoyer changer de status hors ligne"]);
   });
 });

@@ -1,16 +1,10 @@
-import { format } from "date-fns";
 import { TextWidget } from "@/app/global_widgets/text_widget";
 import { ImageTheme, tintedImageStyle } from "@/app/core/theme/image_theme";
 import type { Trip } from "@/app/data/models/trip";
-import { clientName, readStamp } from "../trip_stage";
+import { cardTimeOf, clientName } from "../trip_stage";
 
 /** Every card has this height, so the list can place the cards it draws without measuring them. */
 export const tripItemHeight = 142;
-
-function cardTime(trip: Trip): string {
-  const d = readStamp(trip.startTime);
-  return d ? format(d, "dd/MM HH:mm") : "";
-}
 
 /** One trip of a list; a trip still at code 0 is tinted darker and badged as new. */
 export function TripItemWidget({ trip, onTap, testId }: { trip: Trip; onTap: () => void; testId: string }) {
@@ -25,7 +19,7 @@ export function TripItemWidget({ trip, onTap, testId }: { trip: Trip; onTap: () 
       onClick={onTap}
     >
       <div className="trip-item-column">
-        <div className="trip-item-time">{cardTime(trip)}</div>
+        <div className="trip-item-time">{cardTimeOf(trip.startTime)}</div>
         <div className="trip-item-name">{clientName(trip)}</div>
         <TextWidget text={trip.startAdd?.address1 ?? ""} />
         <TextWidget text={trip.startAdd?.address2 ?? ""} />

@@ -1,0 +1,54 @@
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser } from "playwright-core";
+import { useBrowserAndStack, newPhone, signedIn, type Stack, until } from "./harness";
+import { TripListScreen } from "./screens/trip_list_screen";
+
+// The phone's zone picks the day the list asks for; the card shows the trip's time as the back
+// end wrote it, even in the hour the spring change skips.
+
+let browser: Browser;
+let stack: Stack;
+let tried = 0;
+
+useBrowserAndStack((b, s) => {
+  browser = b;
+  stack = s;
+});
+after(() => console.log(`time zones end to end: ${tried} cases tried`));
+
+const cases = [
+  { zone: "Europe/Paris", at: "2031-03-30T01:30:00Z", day: "2031-03-30", start: "02:30", card: "30/03 02:30" },
+  { zone: "Europe/Paris", at: "2031-10-26T00:30:00Z", day: "2031-10-26", start: "02:45", card: "26/10 02:45" },
+  { zone: "UTC", at: "2031-06-14T23:59:00Z", day: "2031-06-14", start: "23:30", card: "14/06 23:30" },
+  { zone: "Pacific/Noumea", at: "2031-06-14T20:00:00Z", day: "2031-06-15", start: "08:15", card: "15/06 08:15" },
+];
+
+describe("time zones", () => {
+  for (const c of cases) {
+    test(`${c.zone} at ${c.at}: today is ${c.day}, the card reads ${c.card}`, async () => {
+      tried++;
+      stack.db.clearTrips();
+      stack.journal.length = 0;
+      const id = stack.db.insertTrip({ driverID: stack.demo.driverId, status: 1, startTime: `${c.day}T${c.start}:00` });
+      const context = await newPhone(browser, stack, { session: signedIn(stack), timezoneId: c.zone });
+      try {
+        const page = await context.newPage();
+        await page.clock.install({ time: Date.parse(c.at) });
+        await page.goto("/");
+        await page.clock.runFor(4_100);
+        const list = new TripListScreen(page);
+        await list.content.waitFor();
+        await until(async () => (await list.cards.count()) === 1, "the trip's card");
+
+        assert.ok(
+          stack.journal.some((j) => j.url === `/trip/dailyUnfinished/${stack.demo.driverId}/${c.day}`),
+          stack.journal.map((j) => j.url).join("\n"),
+        );
+        assert.equal((await list.card(id).locator(".trip-item-time").textContent())?.trim(), c.card);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});

@@ -1,0 +1,95 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Trip } from "@/app/data/models/trip";
+import { ok } from "@/app/data/providers/api_call";
+import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { TripListController } from "@/app/modules/trip_list/trip_list_controller";
+import { TripListTomorrowController } from "@/app/modules/trip_list_tomorrow/trip_list_tomorrow_controller";
+import { useFakeConnectivity } from "@/test_support/fake_connectivity";
+import { freshStore } from "@/test_support/fresh_store";
+import { FakeTripRepository } from "./testing/fake_trip_repository";
+import { cardTimeOf, hourOf, stampOf } from "./trip_stage";
+
+// The phone's zone decides the day asked for and the time sent with a stage; the times of the
+// back end are shown as written, whatever the zone and even in the hour a clock change skips.
+
+const zoneBefore = process.env["TZ"];
+let tried = 0;
+
+beforeEach(async () => {
+  await freshStore();
+  new AppParam().driverID = "drv-7";
+  useFakeConnectivity("wifi");
+});
+afterEach(() => {
+  vi.useRealTimers();
+  process.env["TZ"] = zoneBefore;
+});
+afterAll(() => void process.stdout.write(`time zones: ${tried} cases tried\n`));
+
+/** The wall-clock date and time of `at` in `zone`, worked out by the platform rather than by the app. */
+function wallClock(at: number, zone: string): { day: string; stamp: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+      hourCycle: "h23",
+    })
+      .formatToParts(at)
+      .map((p) => [p.type, p.value]),
+  );
+  const day = `${parts["year"]}-${parts["month"]}-${parts["day"]}`;
+  return { day, stamp: `${day}T${parts["hour"]}:${parts["minute"]}:${parts["second"]}` };
+}
+
+const hour = 3600_000;
+const cases: { zone: string; name: string; at: string }[] = [
+  // 2031: summer time starts on 30 March at 01:00 UTC and ends on 26 October at 01:00 UTC.
+  { zone: "Europe/Paris", name: "the evening before summer time", at: "2031-03-29T22:30:00Z" },
+  { zone: "Europe/Paris", name: "just before the spring change", at: "2031-03-30T00:59:59Z" },
+  { zone: "Europe/Paris", name: "just after the spring change", at: "2031-03-30T01:00:00Z" },
+  { zone: "Europe/Paris", name: "the evening before winter time", at: "2031-10-25T21:30:00Z" },
+  { zone: "Europe/Paris", name: "the first 02:30 of the autumn change", at: "2031-10-26T00:30:00Z" },
+  { zone: "Europe/Paris", name: "the second 02:30 of the autumn change", at: "2031-10-26T01:30:00Z" },
+  { zone: "Europe/Paris", name: "just before midnight", at: "2031-06-14T21:59:59Z" },
+  { zone: "UTC", name: "just before midnight", at: "2031-06-14T23:59:59Z" },
+  { zone: "UTC", name: "midnight", at: "2031-06-15T00:00:00Z" },
+  { zone: "Pacific/Noumea", name: "a morning, the day before in UTC", at: "2031-06-14T20:00:00Z" },
+  { zone: "Pacific/Noumea", name: "just before midnight", at: "2031-06-14T12:59:59Z" },
+  { zone: "Pacific/Noumea", name: "new year's day", at: "2030-12-31T13:00:00Z" },
+];
+
+/** Back-end times, shown as written: among them the hour the spring change skips in Paris. */
+const shownTimes: [string, string, string][] = [
+  ["2031-03-30T02:30:00", "02:30", "30/03 02:30"],
+  ["2031-10-26T02:30:00", "02:30", "26/10 02:30"],
+  ["2031-06-15T00:05:00", "00:05", "15/06 00:05"],
+  ["2031-06-14T23:59:00.000Z", "23:59", "14/06 23:59"],
+];
+
+describe("time zones", () => {
+  it.each(cases)("$zone, $name ($at): the days asked for, the stage time and the times shown", async ({ zone, at }) => {
+    tried++;
+    process.env["TZ"] = zone;
+    const now = Date.parse(at);
+    vi.useFakeTimers({ now, toFake: ["Date"] });
+
+    const repo = new FakeTripRepository();
+    repo.day = ok({ trip: new Trip(), trips: [] });
+    await new TripListController(repo).fetchTrips();
+    await new TripListTomorrowController(repo).fetchTrips();
+
+    // Tomorrow is the day 24 hours from now, a fixed length, not the next date on the calendar.
+    expect(repo.calls).toEqual([
+      { op: "dailyUnfinished", date: wallClock(now, zone).day, driverId: "drv-7", forNextDay: false },
+      { op: "dailyUnfinished", date: wallClock(now + 24 * hour, zone).day, driverId: "drv-7", forNextDay: true },
+    ]);
+    expect(stampOf(new Date())).toBe(wallClock(now, zone).stamp);
+    expect(shownTimes.map(([text]) => [hourOf(text), cardTimeOf(text)])).toEqual(shownTimes.map(([, h, card]) => [h, card]));
+  });
+});

@@ -1,0 +1,563 @@
+import { action, computed, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { addDays, format, isValid, parseISO } from "date-fns";
+import { navigator } from "@/platform/navigation/app_navigator";
+import { Controller } from "@/platform/navigation/controller";
+import { TextEditingController, collapsed } from "@/platform/ui/text_input";
+import { hideLoadingIndicator, showConfirmDialog, showConfirmDialog2, showLoadingIndicator } from "@/app/core/utils/alert_dialog";
+import { isConnected } from "@/app/core/utils/connection_util";
+import { log } from "@/app/core/utils/log";
+import { fetchLocation, positionNotFound, type LocationResult } from "@/app/core/utils/utils";
+import { appConfig } from "@/app/core/values/app_config";
+import type { IClient } from "@/app/data/interfaces/i_client";
+import type { ITrip } from "@/app/data/interfaces/i_trip";
+import type { Client } from "@/app/data/models/client";
+import { Loc } from "@/app/data/models/loc";
+import { Trip } from "@/app/data/models/trip";
+import { TripLoc } from "@/app/data/models/trip_loc";
+import { fail, type ResultMap } from "@/app/data/providers/api_call";
+import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { Routes } from "@/app/routes/app_routes";
+
+export const sendingPattern = "yyyy-MM-dd'T'HH:mm:ss.SSS'Z'";
+export const displayPattern = "dd/MM/yyyy HH:mm:ss";
+
+export const offlineTripMessage = "Vous ne pouvez pas créer une course hors ligne";
+export const chooseClientMessage = "Veuillez séléctionner un client";
+export const clientWithoutAddressMessage = "L'adresse du client n'est pas renseigné";
+export const chooseStartMessage = "Veuillez choisir une date de départ";
+export const endBeforeStartMessage = "Votre date d'arrivée ne peut pas être avant la date départ";
+export const tripCreatedMessage = "Course créer avec succès";
+export const maybeCreatedHint =
+  "La course a peut-être été enregistrée malgré tout : vérifiez les courses du jour avant de l'envoyer à nouveau.";
+
+/** Quiet time after the last key before the field asks, then the search's own wait. */
+export const searchQuietMs = 1000;
+export const searchDelayMs = 3000;
+
+/** Where the beneficiary search stands. */
+export type SearchPhase = "idle" | "loading" | "done" | "failed";
+
+type Side = "start" | "end";
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function setText(c: TextEditingController, text: string): void {
+  c.setValue({ text, selection: collapsed(text.length) });
+}
+
+/**
+ * The new-trip form and its twin, the return-trip form: the beneficiary search, two addresses,
+ * the start and end instants, the comment and the send. The two screens differ only in how they
+ * are opened, so both controllers are this one under their own names.
+ */
+export abstract class TripFormController extends Controller {
+  searchController = new TextEditingController();
+  selectedClient: Client | undefined = undefined;
+  startAdd: TripLoc | undefined = undefined;
+  endAdd: TripLoc | undefined = undefined;
+  outboundTripId: string | undefined = undefined;
+  trip: Trip | undefined = undefined;
+  editable = true;
+  readonly startLabelController = new TextEditingController();
+  readonly startAddressController = new TextEditingController();
+  readonly startAddressSuiteController = new TextEditingController();
+  readonly startPostalCodeController = new TextEditingController();
+  readonly startCityController = new TextEditingController();
+  readonly endLabelController = new TextEditingController();
+  readonly endAddressController = new TextEditingController();
+  readonly endAddressSuiteController = new TextEditingController();
+  readonly endPostalCodeController = new TextEditingController();
+  readonly endCityController = new TextEditingController();
+  startLat = 0.0;
+  startLong = 0.0;
+  endLat = 0.0;
+  endLong = 0.0;
+  readonly commentController = new TextEditingController();
+  clients: Client[] = [];
+  startDateTime: Date | undefined = undefined;
+  endDateTime: Date | undefined = undefined;
+  startTime = "";
+  endTime = "";
+  displayStartTime: string | undefined = undefined;
+  displayEndTime: string | undefined = undefined;
+
+  // What the screen shows of the search beyond the record fields above.
+  searchPhase: SearchPhase = "idle";
+  searchError = "";
+  suggestionsOpen = false;
+
+  private _searchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A key was typed and its quiet time has not ended yet. */
+  private _quiet = false;
+  /** Each search started gets a number; only the latest one's answer reaches the screen. */
+  private _searchSeq = 0;
+  /** Searches up to this number were called off (a choice, the field left, the screen closed). */
+  private _cancelledUpTo = 0;
+  private _busy = false;
+
+  constructor(
+    readonly clientRepository: IClient,
+    readonly tripRepository: ITrip,
+  ) {
+    super();
+    makeObservable<TripFormController, "_startSearch" | "_clearSearchState" | "_reset" | "_fill" | "_setInstant">(this, {
+      searchController: observableRef,
+      selectedClient: observableRef,
+      trip: observableRef,
+      editable: observable,
+      startLat: observable,
+      startLong: observable,
+      endLat: observable,
+      endLong: observable,
+      clients: observableRef,
+      startDateTime: observableRef,
+      endDateTime: observableRef,
+      startTime: observable,
+      endTime: observable,
+      displayStartTime: observable,
+      displayEndTime: observable,
+      searchPhase: observable,
+      searchError: observable,
+      suggestionsOpen: observable,
+      suggestions: computed,
+      prefill: action,
+      onSearchTextChanged: action,
+      chooseClient: action,
+      clearSearch: action,
+      closeSuggestions: action,
+      onSearchBlur: action,
+      fillStartAddressClient: action,
+      fillEndAddressClient: action,
+      _startSearch: action,
+      _clearSearchState: action,
+      _reset: action,
+      _fill: action,
+      _setInstant: action,
+    });
+  }
+
+  override onReady(): void {
+    const args = this.route?.arguments;
+    if (args && args["trip"] instanceof Trip) this.prefill(args["trip"], args["editable"]);
+    void isConnected().then((online) => {
+      if (!online && !this.isClosed) void showConfirmDialog(offlineTripMessage, "Connexion internet");
+    });
+  }
+
+  override onClose(): void {
+    this._cancelSearches();
+  }
+
+  private _cancelSearches(): void {
+    clearTimeout(this._searchTimer);
+    this._quiet = false;
+    this._cancelledUpTo = this._searchSeq;
+  }
+
+  /** The form as the return of `t`: its end becomes the start and its start the end. */
+  prefill(t: Trip, editable: unknown): void {
+    this.trip = t;
+    this.outboundTripId = t.id;
+    log("course d'origine:", t.id ?? "");
+    // Opened with a trip but no flag, the form stays usable.
+    this.editable = typeof editable === "boolean" ? editable : true;
+    this._fillFields("start", t.endAdd);
+    this._fillFields("end", t.startAdd);
+    const client = t.client;
+    setText(this.searchController, client ? `${client.firstName ?? ""} ${client.lastName ?? ""}` : "");
+    this.selectedClient = client;
+    for (const side of ["start", "end"] as const) {
+      const text = side === "start" ? t.startTime : t.endTime;
+      if (!text) continue;
+      const instant = parseISO(text);
+      // A time that cannot be read is left unset: the driver picks it again.
+      if (!isValid(instant)) {
+        log("heure de la course illisible, laissée vide");
+        continue;
+      }
+      if (side === "start") {
+        this.startTime = text;
+        this.startDateTime = instant;
+        this.displayStartTime = format(instant, displayPattern);
+      } else {
+        this.endTime = text;
+        this.endDateTime = instant;
+        this.displayEndTime = format(instant, displayPattern);
+      }
+    }
+    setText(this.commentController, t.comment ?? "");
+  }
+
+  private _fields(side: Side) {
+    return side === "start"
+      ? {
+          label: this.startLabelController,
+          address: this.startAddressController,
+          suite: this.startAddressSuiteController,
+          postalCode: this.startPostalCodeController,
+          city: this.startCityController,
+        }
+      : {
+          label: this.endLabelController,
+          address: this.endAddressController,
+          suite: this.endAddressSuiteController,
+          postalCode: this.endPostalCodeController,
+          city: this.endCityController,
+        };
+  }
+
+  private _fillFields(side: Side, add: TripLoc | undefined): void {
+    const f = this._fields(side);
+    setText(f.label, add?.address1 ?? "");
+    setText(f.address, add?.address2 ?? "");
+    setText(f.suite, add?.address3 ?? "");
+    setText(f.postalCode, add?.postalCode ?? "");
+    setText(f.city, add?.city ?? "");
+  }
+
+  // ---- beneficiary search
+
+  /** The last search's beneficiaries whose label holds the typed text, whatever the case. */
+  get suggestions(): Client[] {
+    const typed = this.searchController.text.toLocaleLowerCase("fr-FR");
+    return this.clients.filter((c) => c.label.toLocaleLowerCase("fr-FR").includes(typed));
+  }
+
+  /** Every key restarts the quiet time; only then does the field ask, or empty its list. */
+  onSearchTextChanged(text: string): void {
+    setText(this.searchController, text);
+    clearTimeout(this._searchTimer);
+    this._quiet = true;
+    this._searchTimer = setTimeout(() => void this._startSearch(), searchQuietMs);
+  }
+
+  private async _startSearch(): Promise<void> {
+    this._quiet = false;
+    if (this.isClosed) return;
+    if ([...this.searchController.text].length <= 2) {
+      this._cancelSearches();
+      this._clearSearchState();
+      return;
+    }
+    const seq = ++this._searchSeq;
+    this.searchPhase = "loading";
+    this.suggestionsOpen = true;
+    await this.fetchData(seq);
+  }
+
+  /**
+   * The suggestion source: waits its own 3 s, then asks with the field's text of that moment.
+   * A failure yields no clients and leaves its message for the list to show.
+   */
+  async fetchData(seq = ++this._searchSeq): Promise<Client[]> {
+    await wait(searchDelayMs);
+    // A later search does not stop this one from asking: both ask with the text of now.
+    if (this.isClosed || seq <= this._cancelledUpTo) return [];
+    let result: ResultMap<{ clients: Client[] }>;
+    try {
+      const orgId = new SessionManager().driver.cliZelId ?? "";
+      result = await this.clientRepository.searchClientsbyIdCliZEL(orgId, this.searchController.text);
+    } catch (e) {
+      result = fail(e instanceof Error ? e.message : String(e));
+    }
+    // Signed out, left, or overtaken by a later search: this answer is for nobody.
+    if (this.isClosed || seq !== this._searchSeq || seq <= this._cancelledUpTo) return [];
+    runInAction(() => {
+      if (result.success) {
+        this.clients = result.clients;
+        this.searchPhase = "done";
+        this.searchError = "";
+      } else {
+        this.clients = [];
+        this.searchPhase = "failed";
+        this.searchError = result.message;
+        log("recherche de bénéficiaires impossible:", result.message);
+      }
+    });
+    return result.success ? result.clients : [];
+  }
+
+  chooseClient(client: Client): void {
+    this._cancelSearches();
+    setText(this.searchController, client.label);
+    this.selectedClient = client;
+    this.searchPhase = "done";
+    this.suggestionsOpen = false;
+    log("bénéficiaire choisi:", client.label);
+  }
+
+  /** The cancel icon of an empty or failed list. */
+  clearSearch(): void {
+    this._cancelSearches();
+    this.searchController.clear();
+    this._clearSearchState();
+  }
+
+  closeSuggestions(): void {
+    this.suggestionsOpen = false;
+  }
+
+  /** Leaving the field keeps only the label of a beneficiary that the last search listed. */
+  onSearchBlur(): void {
+    const text = this.searchController.text;
+    const running = this._quiet || this.searchPhase === "loading";
+    const listed = this.clients.some((c) => c.label === text);
+    if (running || this.searchPhase === "failed" || !listed) {
+      this._cancelSearches();
+      if (text !== "") this.searchController.clear();
+      if (running || this.searchPhase === "failed") this._clearSearchState();
+    }
+    this.suggestionsOpen = false;
+  }
+
+  private _clearSearchState(): void {
+    this.searchPhase = "idle";
+    this.searchError = "";
+    this.suggestionsOpen = false;
+  }
+
+  // ---- addresses
+
+  fillStartAddressClient(): void {
+    this._fillFromClient("start");
+  }
+
+  async fillEndAddressClient(): Promise<void> {
+    this._fillFromClient("end");
+  }
+
+  private _fillFromClient(side: Side): void {
+    const client = this.selectedClient;
+    if (!client) {
+      void showConfirmDialog(chooseClientMessage, "Information");
+      return;
+    }
+    const add = client.add;
+    if (!add) {
+      void showConfirmDialog(clientWithoutAddressMessage, "Information");
+      return;
+    }
+    const f = this._fields(side);
+    // A part missing from the beneficiary's address leaves its field empty, never an older text.
+    setText(f.address, add.address2 ?? "");
+    setText(f.postalCode, add.postalCode ?? "");
+    setText(f.city, add.city ?? "");
+    if (add.loc) this._setPoint(side, add.loc.latitude, add.loc.longitude);
+  }
+
+  private _setPoint(side: Side, latitude: number, longitude: number): void {
+    if (side === "start") {
+      this.startLat = latitude;
+      this.startLong = longitude;
+    } else {
+      this.endLat = latitude;
+      this.endLong = longitude;
+    }
+  }
+
+  fillStartAddress(): Promise<void> {
+    return this._fillFromPosition("start");
+  }
+
+  fillEndAddress(): Promise<void> {
+    return this._fillFromPosition("end");
+  }
+
+  private async _fillFromPosition(side: Side): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    const overlay = showLoadingIndicator();
+    let result: LocationResult;
+    try {
+      result = await fetchLocation();
+    } catch (e) {
+      log("position: le service de localisation a échoué:", e instanceof Error ? e.message : String(e));
+      result = { success: false, error: positionNotFound };
+    } finally {
+      hideLoadingIndicator(overlay);
+      this._busy = false;
+    }
+    if (this.isClosed) return;
+    if (!result.success) {
+      void showConfirmDialog(result.error, "Information");
+      return;
+    }
+    this._fill(side, result);
+    log("position de l'adresse:", result.latitude, result.longitude);
+  }
+
+  private _fill(side: Side, r: Extract<LocationResult, { success: true }>): void {
+    const f = this._fields(side);
+    setText(f.address, r.adrress);
+    setText(f.postalCode, r.postalCode);
+    setText(f.city, r.city);
+    this._setPoint(side, r.latitude, r.longitude);
+  }
+
+  // ---- times
+
+  showStartDateTime(): Promise<void> {
+    return this._pickInstant("start");
+  }
+
+  showEndDateTime(): Promise<void> {
+    return this._pickInstant("end");
+  }
+
+  private async _pickInstant(side: Side): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    try {
+      const { pickDate, pickTime } = await import("@/platform/ui/date_time_picker");
+      const today = new Date();
+      const day = await pickDate(today, today, addDays(today, appConfig().tripDateMaxDays));
+      if (!day || this.isClosed) return;
+      const time = await pickTime(new Date());
+      if (!time || this.isClosed) return;
+      this._setInstant(side, new Date(day.year, day.month - 1, day.day, time.hour, time.minute, 0, 0));
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private _setInstant(side: Side, instant: Date): void {
+    if (side === "start") {
+      this.startDateTime = instant;
+      this.startTime = format(instant, sendingPattern);
+      this.displayStartTime = format(instant, displayPattern);
+    } else {
+      this.endDateTime = instant;
+      this.endTime = format(instant, sendingPattern);
+      this.displayEndTime = format(instant, displayPattern);
+    }
+  }
+
+  // ---- sending
+
+  /** Builds the trip from the form and sends it. */
+  sendTrip(): Promise<ResultMap> {
+    const loc = (side: Side): TripLoc => {
+      const f = this._fields(side);
+      return new TripLoc({
+        loc: new Loc({
+          latitude: side === "start" ? this.startLat : this.endLat,
+          longitude: side === "start" ? this.startLong : this.endLong,
+        }),
+        address1: f.label.text,
+        address2: f.address.text,
+        address3: f.suite.text,
+        addressString: "",
+        postalCode: f.postalCode.text,
+        city: f.city.text,
+      });
+    };
+    this.startAdd = loc("start");
+    this.endAdd = loc("end");
+    const trip = new Trip({
+      driverID: new AppParam().driverID,
+      idCliZEL: this.selectedClient?.cliZelID,
+      clientID: this.selectedClient?.id,
+      comment: this.commentController.text,
+      startAdd: this.startAdd,
+      endAdd: this.endAdd,
+      sendTime: format(new Date(), sendingPattern),
+      startTime: this.startTime,
+      endTime: this.endTime !== "" ? this.endTime : undefined,
+      byDriver: true,
+      idTripRet: this.outboundTripId,
+    });
+    runInAction(() => (this.trip = trip));
+    return this.tripRepository.createOrUpdate(trip);
+  }
+
+  /** "Envoyer": the checks in order, then the send; a second press while one runs is ignored. */
+  async send(validateForm: () => boolean): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    try {
+      await this._send(validateForm);
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private async _send(validateForm: () => boolean): Promise<void> {
+    if (!(await isConnected())) {
+      if (!this.isClosed) void showConfirmDialog(offlineTripMessage, "Connexion internet");
+      return;
+    }
+    if (this.isClosed || !this.editable) return;
+    if (!validateForm()) return;
+    if (this.searchController.text === "") log("envoi: champ de recherche vide");
+    if (!this.selectedClient) {
+      void showConfirmDialog(chooseClientMessage, "Information");
+      return;
+    }
+    if (!this.startDateTime) {
+      void showConfirmDialog(chooseStartMessage, "Date Invalide");
+      return;
+    }
+    if (this.endDateTime && this.endDateTime.getTime() < this.startDateTime.getTime()) {
+      void showConfirmDialog(endBeforeStartMessage, "Date Invalide");
+      return;
+    }
+    const overlay = showLoadingIndicator();
+    let result: ResultMap;
+    try {
+      result = await this.sendTrip();
+      if (!result.success && !this.isClosed) result = await this._afterFailedSend(result);
+    } finally {
+      hideLoadingIndicator(overlay);
+    }
+    // Signed out meanwhile: the form and its dialogs are gone with the session.
+    if (this.isClosed) return;
+    if (!result.success) {
+      // What was typed stays: the driver corrects it or sends again.
+      void showConfirmDialog(result.message, "Information");
+      return;
+    }
+    this._reset();
+    void showConfirmDialog2(tripCreatedMessage, () => {
+      navigator.back();
+      void navigator.toNamed(Routes.tripList);
+    });
+  }
+
+  /**
+   * A send whose answer never came may still have been saved. The day's trips tell: the one
+   * with this send time and beneficiary is ours, and sending it again would make a second one.
+   */
+  private async _afterFailedSend(failure: { success: false; message: string }): Promise<ResultMap> {
+    const trip = this.trip;
+    const day = trip?.startTime?.slice(0, 10) ?? "";
+    if (!trip || !/^\d{4}-\d\d-\d\d$/.test(day)) return failure;
+    // Asked as "next day" so that this check never changes the session's current trip.
+    const listed = await this.tripRepository.dailyUnfinished(day, trip.driverID ?? "", { forNextDay: true });
+    if (!listed.success) return { success: false, message: `${failure.message}\n${maybeCreatedHint}` };
+    // The back end keeps times to the second.
+    const sent = (trip.sendTime ?? "").slice(0, 19);
+    const found = listed.trips.some(
+      (t) => (t.sendTime ?? "").slice(0, 19) === sent && t.clientID === trip.clientID && t.byDriver === true,
+    );
+    if (found) log("envoi: la course était enregistrée malgré la réponse perdue");
+    return found ? { success: true } : failure;
+  }
+
+  /** After a success the form is blank again, but for the search text. */
+  private _reset(): void {
+    for (const side of ["start", "end"] as const) {
+      this._fillFields(side, undefined);
+      // The points went with the addresses: kept, they would land on the next typed address.
+      this._setPoint(side, 0.0, 0.0);
+    }
+    this.startTime = "";
+    this.endTime = "";
+    this.startDateTime = undefined;
+    this.endDateTime = undefined;
+    this.displayStartTime = undefined;
+    this.displayEndTime = undefined;
+    this.selectedClient = undefined;
+    this.commentController.clear();
+  }
+}
