@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { captureConsole, localDate, newPhone, sessionValue, until, useBrowserAndStack, type Stack } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { SettingsScreen } from "./screens/settings_screen";
+import { MessageScreen } from "./screens/message_screen";
 import { SignScreen } from "./screens/sign_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { routeInView } from "./screens/splash_screen";
@@ -124,7 +125,7 @@ test("a whole session leaves the driver's code, the organisation's password and 
   assert.equal(typeof record["cliZEL"], "object");
   assert.ok(!("password" in (record["cliZEL"] as object)), "the stored record holds the organisation's password");
 
-  // The trip, worked to the end: each stage, the kilometres, a signature, the last stage.
+  // The trip, worked to the end: each stage, the kilometres, a message each way, a signature, the last stage.
   const detail = new TripDetailScreen(page);
   await page.locator(`[data-testid="trip_list.card.button"][data-trip-id="${tripId}"]:visible`).click();
   await detail.action.waitFor();
@@ -135,6 +136,20 @@ test("a whole session leaves the driver's code, the organisation's password and 
   await detail.kmsInput.pressSequentially("37");
   await detail.kmsButton.click();
   await until(async () => (await detail.kmsInput.getAttribute("placeholder")) === "37", "kilometres read back");
+  // A message to the dispatcher from the trip, and the dispatcher's answer over the push channel.
+  await detail.message.click();
+  const messages = new MessageScreen(page);
+  await messages.loaded();
+  const shownBefore = await messages.items.count();
+  await messages.write("Je suis devant l’entrée");
+  await messages.send.click();
+  await until(() => stack.db.listMessages(driverId).some((m) => m.content === "Je suis devant l’entrée" && m.drvIsSender), "the driver's message");
+  await until(async () => (await messages.items.count()) === shownBefore + 1, "the driver's message shown");
+  await until(() => stack.push.listeners(TOKEN) > 0, "the push stream");
+  await stack.dispatch("message", { body: { content: "Bien reçu, merci" } });
+  await until(async () => (await messages.items.count()) === shownBefore + 2, "the dispatcher's message shown");
+  await page.goBack();
+  await detail.sign.waitFor();
   const sign = new SignScreen(page);
   await sign.open(detail.sign);
   await sign.cantSign.click();
