@@ -1,34 +1,17 @@
-import { test, after, beforeEach, afterEach } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { useBrowserAndStack, localDate, newPhone, signedIn, type Stack } from "./harness";
+import type { Page } from "playwright-core";
+import { usePhones, localDate, signedIn } from "./harness";
 import { TripListScreen } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { BeneficiaryScreen } from "./screens/beneficiary_screen";
 
-let browser: Browser;
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-after(async () => {
-  for (const c of contexts) await c.close();
-});
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-beforeEach(() => {
-  stack.db.clearTrips();
-});
+const phones = usePhones({ reset: ["trips"] });
 
 const today = localDate(new Date());
 
 async function phone(): Promise<Page> {
-  const context = await newPhone(browser, stack, { session: signedIn(stack) });
-  contexts.push(context);
+  const context = await phones.newPhone({ session: signedIn(phones.stack) });
   const page = await context.newPage();
   // A browser hands tel: links to window.open: keep them instead.
   await page.addInitScript(() => {
@@ -42,8 +25,8 @@ async function phone(): Promise<Page> {
 }
 
 function tripFor(clientID: string | null, hour: number): string {
-  return stack.db.insertTrip({
-    driverID: stack.demo.driverId,
+  return phones.stack.db.insertTrip({
+    driverID: phones.stack.demo.driverId,
     clientID,
     status: 1,
     startTime: `${today}T${String(hour).padStart(2, "0")}:00:00`,
@@ -78,8 +61,8 @@ async function backToList(page: Page, list: TripListScreen): Promise<void> {
 }
 
 test("the beneficiary card: which numbers, the home address line, a missing beneficiary; a call dials the digits", async () => {
-  const org = stack.demo.organisationId;
-  const spaced = stack.db.insertClient({
+  const org = phones.stack.demo.organisationId;
+  const spaced = phones.stack.db.insertClient({
     cliZelID: org,
     firstName: "Paul",
     lastName: "Espace",
@@ -87,16 +70,16 @@ test("the beneficiary card: which numbers, the home address line, a missing bene
     homePhoneNumber: "01 45 00 00 00",
     add: { address1: "7 Rue du Bac", address2: "Escalier C", postalCode: "75007", city: "Paris" },
   });
-  const bare = stack.db.insertClient({ cliZelID: org, firstName: "Rose", lastName: "Sansnum" });
+  const bare = phones.stack.db.insertClient({ cliZelID: org, firstName: "Rose", lastName: "Sansnum" });
   const cases: [string, string | null, Card][] = [
     [
       "only a mobile",
-      stack.demo.clientIds[3]!,
+      phones.stack.demo.clientIds[3]!,
       { name: "AMÉLIE ROUSSEAU", phones: ["Mobile: 0766152384"], address: ["40 Boulevard de Clichy", "75018", "Paris"] },
     ],
     [
       "only a home number",
-      stack.demo.clientIds[5]!,
+      phones.stack.demo.clientIds[5]!,
       { name: "GAËLLE PERRIN", phones: ["Fixe: 0145661477"], address: ["22 Rue Lecourbe", "75015", "Paris"] },
     ],
     // The mobile line always first; the first address line, not the second.

@@ -1,9 +1,9 @@
 // The page's content security policy holds on every screen: walking them all raises no violation,
 // and the policy is really in force (an inline script is refused).
-import { test, afterEach, beforeEach } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { localDate, newPhone, signedIn, useBrowserAndStack, type Stack } from "./harness";
+import type { Page } from "playwright-core";
+import { usePhones, localDate, signedIn } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
@@ -11,23 +11,11 @@ import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { routeInView } from "./screens/splash_screen";
 
-let browser: Browser;
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
-beforeEach(() => stack.db.clearTrips());
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
+const phones = usePhones({ reset: ["trips"] });
 
 /** Every violation the page reports, gathered from before the app's first line runs. */
 async function watchedPhone(session?: Record<string, unknown>): Promise<{ page: Page; violations: () => Promise<string[]> }> {
-  const context = await newPhone(browser, stack, session ? { session } : {});
-  contexts.push(context);
+  const context = await phones.newPhone(session ? { session } : {});
   const page = await context.newPage();
   const refused: string[] = [];
   page.on("console", (m) => {
@@ -48,9 +36,9 @@ async function watchedPhone(session?: Record<string, unknown>): Promise<{ page: 
 const today = localDate(new Date());
 
 function addTrip(status: number, start: string): string {
-  return stack.db.insertTrip({
-    driverID: stack.demo.driverId,
-    clientID: stack.demo.clientIds[0]!,
+  return phones.stack.db.insertTrip({
+    driverID: phones.stack.demo.driverId,
+    clientID: phones.stack.demo.clientIds[0]!,
     status,
     startTime: `${today}T${start}:00`,
     endTime: `${today}T${start.slice(0, 2)}:59:00`,
@@ -92,7 +80,7 @@ test("signed out: the splash and the sign-in screen with its messages raise no v
 test("signed in: every screen of the day, from the lists to the signature, raises no violation", async () => {
   // The day's one trip, at its last stage: the detail then offers the signature and the return trip.
   const current = addTrip(5, "08:00");
-  const { page, violations } = await watchedPhone(signedIn(stack, { currentTripKey: current }));
+  const { page, violations } = await watchedPhone(signedIn(phones.stack, { currentTripKey: current }));
   const list = new TripListScreen(page);
   await list.open();
   const drawer = new DrawerScreen(page);

@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import assert from "node:assert/strict";
-import { after, before } from "node:test";
+import { after, afterEach, before, beforeEach } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { buildServer } from "../backend/src/server";
 
@@ -68,6 +68,63 @@ export function useBrowserAndStack(take: (browser: Browser, stack: Stack) => voi
 }
 
 const mobxWarnings: string[] = [];
+
+/** What a test file's `beforeEach` empties in the back end. */
+export type Reset = "trips" | "messages" | "journal";
+
+export interface Phones {
+  readonly browser: Browser;
+  readonly stack: Stack;
+  /** A phone on this file's back end (or on `on`), closed after the test that opened it. */
+  newPhone(options?: PhoneOptions, on?: Stack): Promise<BrowserContext>;
+}
+
+/**
+ * One back end and one browser for a test file, with the phones a test opens closed after it (a
+ * phone left open would keep fetching into the next test's database), and the back end emptied of
+ * `reset` before each test.
+ */
+export function usePhones(options: { reset?: readonly Reset[]; stack?: StackOptions } = {}): Phones {
+  let browser: Browser | undefined;
+  let stack: Stack | undefined;
+  const contexts: BrowserContext[] = [];
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("The browser and the back end start before the first test.");
+    return value;
+  };
+  after(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+  });
+  useBrowserAndStack((b, s) => {
+    browser = b;
+    stack = s;
+  }, options.stack);
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+  });
+  const reset = options.reset ?? [];
+  if (reset.length > 0) {
+    beforeEach(() => {
+      const s = started(stack);
+      if (reset.includes("trips")) s.db.clearTrips();
+      if (reset.includes("messages")) s.db.clearMessages();
+      if (reset.includes("journal")) s.journal.length = 0;
+    });
+  }
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get stack() {
+      return started(stack);
+    },
+    async newPhone(phoneOptions: PhoneOptions = {}, on?: Stack) {
+      const context = await newPhone(started(browser), on ?? started(stack), phoneOptions);
+      contexts.push(context);
+      return context;
+    },
+  };
+}
 
 export interface StackOptions {
   now?: () => Date;

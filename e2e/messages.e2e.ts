@@ -1,40 +1,22 @@
-import { test, after, beforeEach, afterEach } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { useBrowserAndStack, localDate, newPhone, sessionValue, signedIn, type PhoneOptions, type Stack } from "./harness";
+import type { Page, Route } from "playwright-core";
+import { usePhones, localDate, sessionValue, signedIn, type PhoneOptions } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { MessageScreen } from "./screens/message_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 
-let browser: Browser;
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-after(async () => {
-  for (const c of contexts) await c.close();
-});
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-beforeEach(() => {
-  stack.db.clearTrips();
-  stack.db.clearMessages();
-  stack.journal.length = 0;
-});
+const phones = usePhones({ reset: ["trips", "messages", "journal"] });
 
 const today = localDate(new Date());
 const yesterday = localDate(new Date(Date.now() - 24 * 3600 * 1000));
 const hostile = "<img src=x onerror=\"window.__ran=1;alert(1)\">";
 
 function addMessage(fromDriver: boolean, time: string, content: string, day = today): void {
-  stack.db.insertMessage({
-    driverID: stack.demo.driverId,
+  phones.stack.db.insertMessage({
+    driverID: phones.stack.demo.driverId,
     tripID: null,
     drvIsSender: fromDriver,
     isSeen: false,
@@ -45,9 +27,9 @@ function addMessage(fromDriver: boolean, time: string, content: string, day = to
 }
 
 function addTrip(day = today): string {
-  return stack.db.insertTrip({
-    driverID: stack.demo.driverId,
-    clientID: stack.demo.clientIds[0]!,
+  return phones.stack.db.insertTrip({
+    driverID: phones.stack.demo.driverId,
+    clientID: phones.stack.demo.clientIds[0]!,
     status: 1,
     startTime: `${day}T08:00:00`,
     endTime: `${day}T08:59:00`,
@@ -60,15 +42,15 @@ function addTrip(day = today): string {
 
 /** The messages the app posted, as the stand-in received them. */
 function posted(): Record<string, unknown>[] {
-  return stack.journal.filter((j) => j.method === "POST" && j.url === "/Message").map((j) => JSON.parse(j.body) as Record<string, unknown>);
+  return phones.stack.journal.filter((j) => j.method === "POST" && j.url === "/Message").map((j) => JSON.parse(j.body) as Record<string, unknown>);
 }
 
 function fetches(): number {
-  return stack.journal.filter((j) => j.method === "GET" && j.url.startsWith("/Message/dailyMessByDriver/")).length;
+  return phones.stack.journal.filter((j) => j.method === "GET" && j.url.startsWith("/Message/dailyMessByDriver/")).length;
 }
 
 function stored(): string[] {
-  return stack.db.listMessages(stack.demo.driverId).map((m) => m.content);
+  return phones.stack.db.listMessages(phones.stack.demo.driverId).map((m) => m.content);
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -100,8 +82,7 @@ const connectionProbe = `
 `;
 
 async function phone(options: PhoneOptions = {}): Promise<Page> {
-  const context = await newPhone(browser, stack, { session: signedIn(stack), ...options });
-  contexts.push(context);
+  const context = await phones.newPhone({ session: signedIn(phones.stack), ...options });
   const page = await context.newPage();
   await page.addInitScript(connectionProbe);
   return page;
@@ -250,7 +231,7 @@ test("sent from a trip, a message carries its id; from the side menu none; back 
     "content",
   ]);
   assert.equal(fromTrip["tripID"], tripId);
-  assert.equal(fromTrip["driverID"], stack.demo.driverId);
+  assert.equal(fromTrip["driverID"], phones.stack.demo.driverId);
   assert.deepEqual([fromTrip["idLocal"], fromTrip["value"], fromTrip["seqServeur"], fromTrip["drvIsSender"], fromTrip["isSeen"]], [0, 0, 0, true, false]);
   assert.match(String(fromTrip["send_time"]), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
   assert.equal(fromTrip["send_time"], fromTrip["update_time"]);
@@ -383,7 +364,7 @@ test("a refusal is shown under Erreur after the overlay, and the text is back; a
   await screen.loaded();
 
   // The trip is gone on the back end: it refuses a message about it.
-  stack.db.clearTrips();
+  phones.stack.db.clearTrips();
   await screen.write("À propos de la course");
   await screen.send.click();
   await dialogTitle(page).waitFor();
@@ -412,7 +393,7 @@ test("a message written in the console reaches the open screen at its next fetch
   const page = await phone();
   const screen = await openFromMenu(page);
   assert.equal(await screen.emptyText.count(), 1);
-  const written = (await stack.dispatch("message", { method: "POST", body: { content: "Appelez-moi quand vous pouvez." } })) as {
+  const written = (await phones.stack.dispatch("message", { method: "POST", body: { content: "Appelez-moi quand vous pouvez." } })) as {
     send_time: string;
   };
 
@@ -523,14 +504,14 @@ test("kept messages are delivered when the app starts online; a delivery under w
     idLocal: 0,
     value: 0,
     seqServeur: 0,
-    driverID: stack.demo.driverId,
+    driverID: phones.stack.demo.driverId,
     drvIsSender: true,
     isSeen: false,
     send_time: `${today}T06:00:0${second}`,
     update_time: `${today}T06:00:0${second}`,
     content,
   });
-  const page = await phone({ session: signedIn(stack, { offLineMsgsKey: [kept("hier soir", 1), kept("ce matin", 2)] }) });
+  const page = await phone({ session: signedIn(phones.stack, { offLineMsgsKey: [kept("hier soir", 1), kept("ce matin", 2)] }) });
   const lines: string[] = [];
   page.on("console", (m) => lines.push(m.text()));
   let held: Route | undefined;

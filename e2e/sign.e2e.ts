@@ -1,26 +1,12 @@
-import { test, after, beforeEach } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { useBrowserAndStack, localDate, newPhone, signedIn, type Stack, until } from "./harness";
+import type { Page } from "playwright-core";
+import { usePhones, localDate, signedIn, until } from "./harness";
 import { TripListScreen } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { SignScreen, type Stroke } from "./screens/sign_screen";
 
-let browser: Browser;
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-after(async () => {
-  for (const c of contexts) await c.close();
-});
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
-beforeEach(() => {
-  stack.db.clearTrips();
-  stack.journal.length = 0;
-});
+const phones = usePhones({ reset: ["trips", "journal"] });
 
 // Points 20 pixels apart or more: the pad drops a point closer than 5 to the one before.
 const zigzag: Stroke = [
@@ -38,17 +24,16 @@ const hook: Stroke = [
 /** The current trip of today at stage 5, its detail open, then "SIGNER". */
 async function openSign(): Promise<{ page: Page; sign: SignScreen; detail: TripDetailScreen; tripId: string }> {
   const day = localDate(new Date());
-  const tripId = stack.db.insertTrip({
-    driverID: stack.demo.driverId,
-    clientID: stack.demo.clientIds[0]!,
+  const tripId = phones.stack.db.insertTrip({
+    driverID: phones.stack.demo.driverId,
+    clientID: phones.stack.demo.clientIds[0]!,
     status: 5,
     startTime: `${day}T08:00:00`,
     endTime: `${day}T08:45:00`,
     startAdd: { address1: "Domicile", address2: "12 quai Bas", address3: "", postalCode: "38200", city: "Vienne", loc: { latitude: 45.52, longitude: 4.87 } },
     endAdd: { address1: "Cabinet Vernet", address2: "3 rue Haute", address3: "", postalCode: "69001", city: "Lyon", loc: { latitude: 45.76, longitude: 4.83 } },
   });
-  const context = await newPhone(browser, stack, { session: signedIn(stack) });
-  contexts.push(context);
+  const context = await phones.newPhone({ session: signedIn(phones.stack) });
   const page = await context.newPage();
   const list = new TripListScreen(page);
   await list.open();
@@ -61,7 +46,7 @@ async function openSign(): Promise<{ page: Page; sign: SignScreen; detail: TripD
 }
 
 function signatureBodies(tripId: string): string[] {
-  return stack.journal.filter((j) => j.method === "PUT" && j.url === `/Trip/SetSignature/${tripId}`).map((j) => j.body);
+  return phones.stack.journal.filter((j) => j.method === "PUT" && j.url === `/Trip/SetSignature/${tripId}`).map((j) => j.body);
 }
 
 
@@ -112,7 +97,7 @@ test("a drawn signature goes out as one JSON string of its lines, and OK after t
 
   const [body, ...more] = signatureBodies(tripId);
   assert.equal(more.length, 0);
-  const entry = stack.journal.find((j) => j.url === `/Trip/SetSignature/${tripId}`)!;
+  const entry = phones.stack.journal.find((j) => j.url === `/Trip/SetSignature/${tripId}`)!;
   assert.equal(entry.contentType, "application/json; charset=UTF-8");
   const document: unknown = JSON.parse(body!);
   assert.equal(typeof document, "string");
@@ -121,7 +106,7 @@ test("a drawn signature goes out as one JSON string of its lines, and OK after t
   assert.ok(svg.endsWith("</svg>"));
   assert.doesNotMatch(svg, /\s</);
   assertLinesMatch(linesOf(svg), [zigzag, hook]);
-  assert.equal(stack.db.getTrip(tripId)?.signature, svg);
+  assert.equal(phones.stack.db.getTrip(tripId)?.signature, svg);
 
   await page.getByTestId("dialog.ok.button").click();
   await detail.body.waitFor();
@@ -141,7 +126,7 @@ test("ENVOYER: nothing on an untouched pad; ticked, the refusal marker, drawn or
   assert.equal((await dialog(page)).message, "Signature envoyé avec succès");
   assert.equal(await page.getByTestId("dialog").count(), 1);
   assert.deepEqual(signatureBodies(tripId), ['"nps"']);
-  assert.equal(stack.db.getTrip(tripId)?.signature, "nps");
+  assert.equal(phones.stack.db.getTrip(tripId)?.signature, "nps");
 });
 
 test("a drawing, then the box ticked, sends the marker and not the drawing", async () => {
@@ -184,7 +169,7 @@ test("a refusal shows its message under Information and keeps the drawing for an
   const { page, sign, tripId } = await openSign();
   await sign.draw([zigzag, hook]);
   // The back end no longer knows the trip: it answers 404.
-  stack.db.clearTrips();
+  phones.stack.db.clearTrips();
 
   await sign.send.click();
   assert.deepEqual(await dialog(page), { title: "Information", message: "Une erreur s'est produite" });

@@ -1,30 +1,13 @@
-import { test, after, beforeEach, afterEach } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { useBrowserAndStack, localDate, newPhone, signedIn, type PhoneOptions, type Stack } from "./harness";
+import type { Page } from "playwright-core";
+import { usePhones, localDate, signedIn, type PhoneOptions } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { TripFormScreen } from "./screens/trip_form_screen";
 
-let browser: Browser;
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-after(async () => {
-  for (const c of contexts) await c.close();
-});
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-beforeEach(() => {
-  stack.db.clearTrips();
-  stack.journal.length = 0;
-});
+const phones = usePhones({ reset: ["trips", "journal"] });
 
 const today = localDate(new Date());
 const [year, month, day] = today.split("-").map(Number) as [number, number, number];
@@ -35,13 +18,12 @@ const here = { latitude: 48.8527, longitude: 2.3722 };
 
 /** The session as a sign-in leaves it: the driver's record too, which the search reads. */
 function session(): Record<string, unknown> {
-  const driver = { id: stack.demo.driverId, name: "Marchand", firstName: "Sébastien", cliZelId: stack.demo.organisationId };
-  return signedIn(stack, { [stack.demo.driverId]: JSON.stringify(driver) });
+  const driver = { id: phones.stack.demo.driverId, name: "Marchand", firstName: "Sébastien", cliZelId: phones.stack.demo.organisationId };
+  return signedIn(phones.stack, { [phones.stack.demo.driverId]: JSON.stringify(driver) });
 }
 
 async function phone(options: PhoneOptions = {}): Promise<Page> {
-  const context = await newPhone(browser, stack, { session: session(), timezoneId: "Europe/Paris", geolocation: here, ...options });
-  contexts.push(context);
+  const context = await phones.newPhone({ session: session(), timezoneId: "Europe/Paris", geolocation: here, ...options });
   const page = await context.newPage();
   // The pickers and the address lookup run under the page's content policy too.
   await page.addInitScript(`
@@ -66,13 +48,13 @@ async function openForm(page: Page): Promise<TripFormScreen> {
 }
 
 function clientSearches(): string[] {
-  return stack.journal
+  return phones.stack.journal
     .filter((j) => j.method === "GET" && j.url.startsWith("/Client/byIdCliZEL/"))
     .map((j) => decodeURIComponent(j.url.split("/").pop()!));
 }
 
 function tripPuts(): Record<string, unknown>[] {
-  return stack.journal.filter((j) => j.method === "PUT" && j.url === "/Trip").map((j) => JSON.parse(j.body) as Record<string, unknown>);
+  return phones.stack.journal.filter((j) => j.method === "PUT" && j.url === "/Trip").map((j) => JSON.parse(j.body) as Record<string, unknown>);
 }
 
 async function dialog(page: Page): Promise<string> {
@@ -108,8 +90,8 @@ async function chooseBeneficiary(page: Page, form: TripFormScreen, text: string,
 }
 
 test("a new trip: the search's waits, both fills, the checks in order, the body sent, today's list and the console", async () => {
-  const clientId = stack.db.insertClient({
-    cliZelID: stack.demo.organisationId,
+  const clientId = phones.stack.db.insertClient({
+    cliZelID: phones.stack.demo.organisationId,
     firstName: "Odile",
     lastName: "Marchetti",
     add: { address1: "Chez elle", address2: "5 Rue Lepic", postalCode: "75018", city: "Paris", loc: { latitude: 48.884, longitude: 2.333 } },
@@ -188,8 +170,8 @@ test("a new trip: the search's waits, both fills, the checks in order, the body 
   const sent = tripPuts();
   assert.equal(sent.length, 1);
   assert.deepEqual(sent[0], {
-    driverID: stack.demo.driverId,
-    idCliZEL: stack.demo.organisationId,
+    driverID: phones.stack.demo.driverId,
+    idCliZEL: phones.stack.demo.organisationId,
     clientID: clientId,
     comment: "Fauteuil roulant",
     startAdd: {
@@ -220,7 +202,7 @@ test("a new trip: the search's waits, both fills, the checks in order, the body 
   await page.getByTestId("dialog.ok.button").click();
   const list = new TripListScreen(page);
   await list.content.waitFor();
-  const overview = (await stack.dispatch("overview")) as { trips: { id: string; comment: string; client: string }[] };
+  const overview = (await phones.stack.dispatch("overview")) as { trips: { id: string; comment: string; client: string }[] };
   const created = overview.trips.find((t) => t.comment === "Fauteuil roulant");
   assert.ok(created, "the dispatcher console lists the new trip");
   assert.equal(created.client, "Odile Marchetti");
@@ -253,14 +235,14 @@ test("a new trip: the search's waits, both fills, the checks in order, the body 
     { latitude: 0, longitude: 0 },
   ]);
   assert.equal(second["endTime"], undefined);
-  assert.ok(stack.journal.find((j) => j.method === "PUT" && j.url === "/Trip" && j.body.includes('"loc":{"latitude":0.0,"longitude":0.0}')));
+  assert.ok(phones.stack.journal.find((j) => j.method === "PUT" && j.url === "/Trip" && j.body.includes('"loc":{"latitude":0.0,"longitude":0.0}')));
   assert.deepEqual(await violations(page), []);
 });
 
 test("the return of a code-5 current trip: swapped addresses, its times and comment, no points, its id", async () => {
-  const clientId = stack.demo.clientIds[1]!;
-  const outbound = stack.db.insertTrip({
-    driverID: stack.demo.driverId,
+  const clientId = phones.stack.demo.clientIds[1]!;
+  const outbound = phones.stack.db.insertTrip({
+    driverID: phones.stack.demo.driverId,
     clientID: clientId,
     status: 5,
     startTime: `${today}T09:00:00`,
@@ -290,9 +272,9 @@ test("the return of a code-5 current trip: swapped addresses, its times and comm
   assert.equal(await dialog(page), "Information: Course créer avec succès");
   const sent = tripPuts();
   assert.equal(sent.length, 1, "a double press sends once");
-  const client = stack.db.getClient(clientId)!;
+  const client = phones.stack.db.getClient(clientId)!;
   assert.deepEqual(sent[0], {
-    driverID: stack.demo.driverId,
+    driverID: phones.stack.demo.driverId,
     idCliZEL: client.cliZelID,
     clientID: clientId,
     comment: "Rendez-vous cardiologie",
@@ -347,7 +329,7 @@ test("a failed search says so, a refused trip keeps the form, and an answer lost
   });
   await form.send.click();
   assert.equal(await dialog(page), "Information: Course créer avec succès");
-  const saved = stack.db.listTrips(stack.demo.driverId, today, true).filter((t) => t.byDriver);
+  const saved = phones.stack.db.listTrips(phones.stack.demo.driverId, today, true).filter((t) => t.byDriver);
   assert.equal(saved.length, 1);
 });
 
@@ -385,7 +367,7 @@ test("the way back twice, and a search cut short by signing out", async () => {
   await form.search.click();
   await page.keyboard.type("Dub");
   await page.clock.runFor(1500);
-  stack.journal.length = 0;
+  phones.stack.journal.length = 0;
   await new DrawerScreen(page).tap("settings");
   await shown(page, "settings.logout.item").click();
   await page.getByTestId("dialog.ok.button").click();

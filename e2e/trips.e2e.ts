@@ -1,31 +1,13 @@
-import { test, after, beforeEach, afterEach } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { useBrowserAndStack, localDate, newPhone, sessionValue, signedIn, type PhoneOptions, type Stack, until } from "./harness";
+import type { Page } from "playwright-core";
+import { usePhones, localDate, sessionValue, signedIn, type PhoneOptions, until } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 
-let browser: Browser;
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-after(async () => {
-  for (const c of contexts) await c.close();
-});
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
-afterEach(async () => {
-  // A phone left open would keep fetching into the next test's database.
-  for (const c of contexts.splice(0)) await c.close();
-});
-beforeEach(() => {
-  stack.db.clearTrips();
-  stack.journal.length = 0;
-});
+const phones = usePhones({ reset: ["trips", "journal"] });
 
 const today = localDate(new Date());
 const tomorrow = localDate(new Date(Date.now() + 24 * 3600 * 1000));
@@ -39,9 +21,9 @@ function addTrip(fields: {
   noEnd?: boolean;
 }): string {
   const day = fields.day ?? today;
-  return stack.db.insertTrip({
-    driverID: stack.demo.driverId,
-    clientID: stack.demo.clientIds[0]!,
+  return phones.stack.db.insertTrip({
+    driverID: phones.stack.demo.driverId,
+    clientID: phones.stack.demo.clientIds[0]!,
     status: fields.status,
     startTime: `${day}T${fields.start}:00`,
     endTime: fields.noEnd ? null : `${day}T${fields.start.slice(0, 2)}:59:00`,
@@ -53,8 +35,7 @@ function addTrip(fields: {
 }
 
 async function phone(options: PhoneOptions = {}): Promise<Page> {
-  const context = await newPhone(browser, stack, { session: signedIn(stack), ...options });
-  contexts.push(context);
+  const context = await phones.newPhone({ session: signedIn(phones.stack), ...options });
   const page = await context.newPage();
   // The map launcher opens a new tab in a browser: keep the addresses instead.
   await page.addInitScript(() => {
@@ -73,7 +54,7 @@ function openedLinks(page: Page): Promise<string[]> {
 
 /** The stage requests the app sent, decoded: [trip id, time, code, latitude?, longitude?]. */
 function statusRequests(): string[][] {
-  return stack.journal
+  return phones.stack.journal
     .filter((j) => j.method === "PUT" && j.url.includes("/Trip/updateStatus/"))
     .map((j) => j.url.split("/Trip/updateStatus/")[1]!.split("/").map(decodeURIComponent));
 }
@@ -115,7 +96,7 @@ test("new trips acknowledged in order with their send time; one opened at 0 ackn
   ]);
 
   // Back from the detail, the list asks for the day again: the trip may have changed.
-  const listFetches = () => stack.journal.filter((j) => j.url.includes("/trip/dailyUnfinished/")).length;
+  const listFetches = () => phones.stack.journal.filter((j) => j.url.includes("/trip/dailyUnfinished/")).length;
   const fetched = listFetches();
   await page.evaluate(() => history.back());
   await list.content.waitFor();
@@ -161,12 +142,12 @@ test("the current trip taken from 1 to 6, each code sent once with its time and 
   assert.equal(await detail.route.count(), 0);
   assert.equal(await detail.sign.count(), 0);
 
-  const before = stack.journal.length;
+  const before = phones.stack.journal.length;
   await detail.action.click();
   await until(async () => (await page.locator(".korvane-page").count()) === 3, "a fresh list on top");
   await list.content.waitFor();
   assert.equal(statusRequests().length, steps.length);
-  assert.ok(stack.journal.slice(before).every((j) => !j.url.includes("updateStatus")));
+  assert.ok(phones.stack.journal.slice(before).every((j) => !j.url.includes("updateStatus")));
 });
 
 test("at code 5: the controls in order, the kilometres filtered as typed, sent and read back into the hint", async () => {
@@ -195,7 +176,7 @@ test("at code 5: the controls in order, the kilometres filtered as typed, sent a
   await detail.kmsButton.click();
   await until(async () => (await detail.kmsInput.getAttribute("placeholder")) === "37", "kilometres read back");
   assert.equal(await detail.kmsInput.inputValue(), "");
-  assert.ok(stack.journal.some((j) => j.url.endsWith(`/Trip/updateKms/${id}/37`)));
+  assert.ok(phones.stack.journal.some((j) => j.url.endsWith(`/Trip/updateKms/${id}/37`)));
 });
 
 test("the trip's cards and the kilometre entry: empty field, failed send, text kept", async () => {
@@ -222,7 +203,7 @@ test("the trip's cards and the kilometre entry: empty field, failed send, text k
   // The entry's own send picture, not the messages screen's.
   assert.match(await detail.kmsButton.locator("span").evaluate((e) => getComputedStyle(e).maskImage), /icons8-email-send\.png/);
 
-  const kmsSends = () => stack.journal.filter((j) => j.url.includes("/Trip/updateKms/")).length;
+  const kmsSends = () => phones.stack.journal.filter((j) => j.url.includes("/Trip/updateKms/")).length;
   await detail.kmsButton.click();
   assert.equal(await detail.kmsInput.getAttribute("aria-invalid"), "true");
   assert.equal(await detail.kmsInput.evaluate((e) => getComputedStyle(e).borderTopColor), "rgb(211, 47, 47)");
@@ -266,7 +247,7 @@ test("advances that cannot go: offline, no position, refused by the back end", a
   await page.context().setOffline(false);
   assert.equal(statusRequests().length, 0);
 
-  stack.db.setTripStatus(id, 4);
+  phones.stack.db.setTripStatus(id, 4);
   await detail.action.click();
   await shown(page, "dialog").waitFor();
   assert.equal(await shown(page, "dialog.title").textContent(), "Information");
@@ -319,7 +300,7 @@ test("lists: empty texts, pull-to-refresh after 1.5 s, a fetch on return to the 
   await list.emptyText.waitFor();
   assert.equal(await list.emptyText.textContent(), "Pas de courses programmées pour aujourd'hui actuellement");
 
-  const fetches = () => stack.journal.filter((j) => j.url.includes("/trip/dailyUnfinished/")).length;
+  const fetches = () => phones.stack.journal.filter((j) => j.url.includes("/trip/dailyUnfinished/")).length;
   const id = addTrip({ status: 1, start: "08:00" });
   const before = fetches();
   await page.clock.pauseAt(Date.now() + 60_000);
@@ -417,7 +398,7 @@ test("trip in progress: the day's trip from the menu, its back rule, and the men
   assert.equal(await page.locator(".korvane-page:visible").getAttribute("data-route"), "/message");
 });
 
-// A menu jump discards the controller of a screen that stays lower in the stack; coming back to
+// A menu jump discards the controller of a screen that stays lower in the phones.stack; coming back to
 // that screen must show a live one, whose action button moves the trip on screen as on the back end.
 for (const [name, reachFirst, prefix] of [
   [
@@ -513,7 +494,7 @@ test("an advance the back end took but whose read-back was lost shows once the p
   assert.equal(await shown(page, "dialog.message").textContent(), "Veuillez vérifier votre connexion Internet.");
   await shown(page, "dialog.ok.button").click();
   assert.equal(await detail.status.textContent(), "EN ROUTE");
-  assert.equal(stack.db.getTrip(id)?.status, 3);
+  assert.equal(phones.stack.db.getTrip(id)?.status, 3);
 
   await page.unroute(`**/Trip/${id}`, lost);
   await page.context().setOffline(true);

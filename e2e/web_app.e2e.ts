@@ -1,37 +1,28 @@
 // The app as drivers install it from the browser: installable, opening with no signal after one
 // visit, taking a new build only at the next start; the screen kept on during the current trip;
 // the connection shown in the app bar.
-import { test, afterEach, beforeEach } from "node:test";
+import { test, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { distDir, localDate, newPhone, signedIn, startStack, useBrowserAndStack, type Stack } from "./harness";
+import type { Page } from "playwright-core";
+import { usePhones, distDir, localDate, signedIn, startStack, type Stack } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { SplashScreen } from "./screens/splash_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 
-let browser: Browser;
-let stack: Stack;
-const contexts: BrowserContext[] = [];
+const phones = usePhones({ reset: ["trips"] });
 const cleanups: (() => Promise<void> | void)[] = [];
 
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
-beforeEach(() => stack.db.clearTrips());
 afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
   for (const fn of cleanups.splice(0)) await fn();
 });
 
-async function phone(on: Stack = stack, session: Record<string, unknown> = signedIn(on)): Promise<Page> {
-  const context = await newPhone(browser, on, { session });
-  contexts.push(context);
+async function phone(on: Stack = phones.stack, session: Record<string, unknown> = signedIn(on)): Promise<Page> {
+  const context = await phones.newPhone({ session }, on);
   return context.newPage();
 }
 
@@ -43,9 +34,9 @@ async function workerActive(page: Page): Promise<void> {
 const today = localDate(new Date());
 
 function addTrip(status: number, start: string): string {
-  return stack.db.insertTrip({
-    driverID: stack.demo.driverId,
-    clientID: stack.demo.clientIds[0]!,
+  return phones.stack.db.insertTrip({
+    driverID: phones.stack.demo.driverId,
+    clientID: phones.stack.demo.clientIds[0]!,
     status,
     startTime: `${today}T${start}:00`,
     endTime: `${today}T${start.slice(0, 2)}:59:00`,
@@ -260,7 +251,7 @@ test("the screen stays on while the trip in progress is in view, taken again whe
 test("a trip detail keeps the screen on only for the current trip", async () => {
   const current = addTrip(2, "08:00");
   const other = addTrip(1, "10:00");
-  const page = await phone(stack, signedIn(stack, { currentTripKey: current }));
+  const page = await phone(phones.stack, signedIn(phones.stack, { currentTripKey: current }));
   await observeWakeLock(page);
   const wake = observed(page);
   const list = new TripListScreen(page);
