@@ -7,10 +7,9 @@ import { AppBarWidget } from "@/app/global_widgets/app_bar_widget";
 import { ButtonWiget } from "@/app/global_widgets/button_wiget";
 import { openDrawer } from "@/app/global_widgets/app_drawer/drawer_widget";
 import { defaultAppTheme } from "@/app/core/theme/app_theme";
-import { hideLoadingIndicator, showConfirmDialog, showLoadingIndicator } from "@/app/core/utils/alert_dialog";
+import { showConfirmDialog, whileLoading } from "@/app/core/utils/alert_dialog";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { screenHeight } from "@/app/core/utils/device_utils";
-import type { ResultMap } from "@/app/data/providers/api_call";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { Routes } from "@/app/routes/app_routes";
 import { offlineStatusMessage, type TripScreenController } from "./trip_screen_controller";
@@ -43,13 +42,7 @@ export async function updateStatus(c: TripScreenController): Promise<void> {
       void navigator.toNamed(Routes.tripList);
       return;
     }
-    const overlay = showLoadingIndicator();
-    let result: ResultMap;
-    try {
-      result = await c.updateStatus();
-    } finally {
-      hideLoadingIndicator(overlay);
-    }
+    const result = await whileLoading(() => c.updateStatus());
     if (!result.success) await showConfirmDialog(result.message, "Information");
   } finally {
     c.endPress();
@@ -60,13 +53,7 @@ export async function updateStatus(c: TripScreenController): Promise<void> {
 export async function updateKms(c: TripScreenController): Promise<void> {
   if (!c.beginPress()) return;
   try {
-    const overlay = showLoadingIndicator();
-    let result: ResultMap;
-    try {
-      result = await c.updateKms();
-    } finally {
-      hideLoadingIndicator(overlay);
-    }
+    const result = await whileLoading(() => c.updateKms());
     if (!result.success) await showConfirmDialog(result.message, "Information");
   } finally {
     c.endPress();

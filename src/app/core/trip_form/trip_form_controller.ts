@@ -3,7 +3,7 @@ import { addDays, format, isValid, parseISO } from "date-fns";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { Controller } from "@/platform/navigation/controller";
 import { TextEditingController, collapsed } from "@/platform/ui/text_input";
-import { hideLoadingIndicator, showConfirmDialog, showConfirmDialog2, showLoadingIndicator } from "@/app/core/utils/alert_dialog";
+import { showConfirmDialog, showConfirmDialog2, whileLoading } from "@/app/core/utils/alert_dialog";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
 import { fetchLocation, positionNotFound, type LocationResult } from "@/app/core/utils/utils";
@@ -369,15 +369,13 @@ export abstract class TripFormController extends Controller {
   private async _fillFromPosition(side: Side): Promise<void> {
     if (this._busy) return;
     this._busy = true;
-    const overlay = showLoadingIndicator();
     let result: LocationResult;
     try {
-      result = await fetchLocation();
+      result = await whileLoading(() => fetchLocation());
     } catch (e) {
       log("position: le service de localisation a échoué:", e instanceof Error ? e.message : String(e));
       result = { success: false, error: positionNotFound };
     } finally {
-      hideLoadingIndicator(overlay);
       this._busy = false;
     }
     if (this.isClosed) return;
@@ -504,14 +502,10 @@ export abstract class TripFormController extends Controller {
       void showConfirmDialog(endBeforeStartMessage, "Date Invalide");
       return;
     }
-    const overlay = showLoadingIndicator();
-    let result: ResultMap;
-    try {
-      result = await this.sendTrip();
-      if (!result.success && !this.isClosed) result = await this._afterFailedSend(result);
-    } finally {
-      hideLoadingIndicator(overlay);
-    }
+    const result = await whileLoading(async () => {
+      const sent = await this.sendTrip();
+      return !sent.success && !this.isClosed ? this._afterFailedSend(sent) : sent;
+    });
     // Signed out meanwhile: the form and its dialogs are gone with the session.
     if (this.isClosed) return;
     if (!result.success) {

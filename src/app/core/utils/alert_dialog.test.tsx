@@ -4,7 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { NavigatorHost } from "@/platform/ui/navigator_host";
 import { exitApp } from "@/platform/device/app_lifecycle";
-import { onBackPressed, showConfirmDialog, showConfirmDialog2, showLoadingIndicator } from "./alert_dialog";
+import { onBackPressed, showConfirmDialog, showConfirmDialog2, showLoadingIndicator, whileLoading } from "./alert_dialog";
 
 vi.mock("@/platform/device/app_lifecycle", () => ({ exitApp: vi.fn() }));
 vi.mock("@/platform/ui/ionic", () => ({ IonSpinner: () => null }));
@@ -79,6 +79,25 @@ describe("dialogs", () => {
     await act(async () => void showLoadingIndicator());
     await click("overlay.backdrop");
     expect(q("loading.overlay")!.textContent).toContain("Chargement");
+  });
+
+  it.each([
+    ["answers", "fulfilled", () => Promise.resolve("envoyé")],
+    ["fails", "rejected", () => Promise.reject(new Error("réseau coupé"))],
+  ] as const)("the loading overlay stays while the work runs and goes when it %s", async (_, status, outcome) => {
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    let settled: PromiseSettledResult<string> | undefined;
+    await act(async () => {
+      void whileLoading(() => held.then(outcome)).then(
+        (value) => (settled = { status: "fulfilled", value }),
+        (reason: unknown) => (settled = { status: "rejected", reason }),
+      );
+    });
+    expect(q("loading.overlay")).not.toBeNull();
+    await act(async () => finish());
+    expect(q("loading.overlay")).toBeNull();
+    expect(settled?.status).toBe(status);
   });
 
   it("OK of the follow-up dialog runs the action instead of closing", async () => {

@@ -118,6 +118,16 @@ export function hideLoadingIndicator(entry: RouteEntry): void {
   navigator.close(entry);
 }
 
+/** Runs `work` under the loading overlay, which goes away however `work` ends. */
+export async function whileLoading<T>(work: () => Promise<T>): Promise<T> {
+  const overlay = showLoadingIndicator();
+  try {
+    return await work();
+  } finally {
+    hideLoadingIndicator(overlay);
+  }
+}
+
 /** How long a push banner stays when nobody touches it. */
 export const notificationBannerMs = 3000;
 

@@ -9,7 +9,7 @@ import { fail, type ResultMap } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { codeFieldFormatters, longCodeLength } from "@/app/core/utils/code_input_formatter";
-import { hideLoadingIndicator, showConfirmDialog, showLoadingIndicator } from "@/app/core/utils/alert_dialog";
+import { showConfirmDialog, whileLoading } from "@/app/core/utils/alert_dialog";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
 import { Routes } from "@/app/routes/app_routes";
@@ -92,15 +92,12 @@ export class AuthController extends Controller {
     if (!form.validate()) return;
     // Read before the call: the long-code step stores the id it learns.
     const earlierId = new AppParam().driverID;
-    const loading = showLoadingIndicator();
     let result: ResultMap;
     try {
-      result = await this.signIn();
+      result = await whileLoading(() => this.signIn());
     } catch (e) {
-      // Only a damaged session store gets here; the overlay must not stay up for good.
+      // Only a damaged session store gets here: the driver is told, not left on a dead screen.
       result = fail(e instanceof Error ? e.message : "Une erreur s'est produite");
-    } finally {
-      hideLoadingIndicator(loading);
     }
     // Only the outcome: the answer may hold the driver record.
     log("connexion du chauffeur:", result.success ? "réussie" : "refusée");

@@ -12,6 +12,7 @@ vi.mock("@/app/core/utils/alert_dialog", () => ({
   showConfirmDialog: vi.fn(async () => true),
   showLoadingIndicator: vi.fn(() => ({})),
   hideLoadingIndicator: vi.fn(),
+  whileLoading: vi.fn((work: () => Promise<unknown>) => work()),
 }));
 
 /** A back end whose send answers are held until the test gives them. */

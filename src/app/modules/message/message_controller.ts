@@ -4,7 +4,7 @@ import { Controller } from "@/platform/navigation/controller";
 import { observeLifecycle, type LifecycleState } from "@/platform/device/app_lifecycle";
 import { ScrollController } from "@/platform/ui/scroll_controller";
 import { TextEditingController } from "@/platform/ui/text_input";
-import { hideLoadingIndicator, showConfirmDialog, showLoadingIndicator } from "@/app/core/utils/alert_dialog";
+import { showConfirmDialog, whileLoading } from "@/app/core/utils/alert_dialog";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
@@ -183,13 +183,7 @@ export class MessageController extends Controller {
         await showConfirmDialog(offlineMessageText, "Connexion internet");
         return;
       }
-      const overlay = showLoadingIndicator();
-      let result: ResultMap;
-      try {
-        result = await this.sendMessage();
-      } finally {
-        hideLoadingIndicator(overlay);
-      }
+      const result = await whileLoading(() => this.sendMessage());
       if (!result.success) await showConfirmDialog(result.message, "Erreur");
     } finally {
       this._sending = false;

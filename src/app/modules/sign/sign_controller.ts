@@ -4,12 +4,7 @@ import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { fail, type ResultMap } from "@/app/data/providers/api_call";
-import {
-  hideLoadingIndicator,
-  showConfirmDialog,
-  showConfirmDialog2,
-  showLoadingIndicator,
-} from "@/app/core/utils/alert_dialog";
+import { showConfirmDialog, showConfirmDialog2, whileLoading } from "@/app/core/utils/alert_dialog";
 import { screenHeight, screenWidth } from "@/app/core/utils/device_utils";
 import { log } from "@/app/core/utils/log";
 import { encodeSignatureSvg, padPoints, type PadPoint } from "./svg_encoder";
@@ -102,12 +97,10 @@ export class SignController extends Controller {
     if (this._sending) return;
     if (this.canSign && !this.hasPoints) return;
     this._sending = true;
-    const loading = showLoadingIndicator();
     let result: ResultMap;
     try {
-      result = await this.send();
+      result = await whileLoading(() => this.send());
     } finally {
-      hideLoadingIndicator(loading);
       this._sending = false;
     }
     if (result.success) {
