@@ -1,20 +1,14 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { useBrowserAndStack, newPhone, sessionValue, type Stack, until } from "./harness";
+import type { Page } from "playwright-core";
+import { usePhones, sessionValue, until } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { routeInView } from "./screens/splash_screen";
 
-let browser: Browser;
-let stack: Stack;
+const phones = usePhones();
 
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
-
-const signInRequests = () => stack.journal.filter((r) => r.url.startsWith("/Authentification"));
-const tokenRequests = () => stack.journal.filter((r) => r.url.startsWith("/Driver/UpdateToken"));
+const signInRequests = () => phones.stack.journal.filter((r) => r.url.startsWith("/Authentification"));
+const tokenRequests = () => phones.stack.journal.filter((r) => r.url.startsWith("/Driver/UpdateToken"));
 
 async function dialogShown(page: Page): Promise<{ title: string; message: string }> {
   const dialog = page.getByTestId("dialog");
@@ -27,9 +21,9 @@ async function dialogShown(page: Page): Promise<{ title: string; message: string
 
 describe("sign-in on a new phone", () => {
   test("long code typed in the mask, then the 4-digit code, then today's list and one token update", async () => {
-    stack.journal.length = 0;
-    const { longCode, shortCode, driverId } = stack.demo;
-    const context = await newPhone(browser, stack);
+    phones.stack.journal.length = 0;
+    const { longCode, shortCode, driverId } = phones.stack.demo;
+    const context = await phones.newPhone();
     const page = await context.newPage();
     const auth = new AuthScreen(page);
     await auth.open();
@@ -90,8 +84,8 @@ describe("sign-in on a new phone", () => {
   });
 
   test("the field's own checks come before anything is sent", async () => {
-    stack.journal.length = 0;
-    const context = await newPhone(browser, stack);
+    phones.stack.journal.length = 0;
+    const context = await phones.newPhone();
     const page = await context.newPage();
     const auth = new AuthScreen(page);
     await auth.open();
@@ -109,12 +103,12 @@ describe("sign-in on a new phone", () => {
   });
 
   test("offline: the connection dialog, and nothing sent", async () => {
-    stack.journal.length = 0;
-    const context = await newPhone(browser, stack);
+    phones.stack.journal.length = 0;
+    const context = await phones.newPhone();
     const page = await context.newPage();
     const auth = new AuthScreen(page);
     await auth.open();
-    await auth.typeCode(stack.demo.longCode);
+    await auth.typeCode(phones.stack.demo.longCode);
 
     await context.setOffline(true);
     await auth.signInButton.click();
@@ -123,7 +117,7 @@ describe("sign-in on a new phone", () => {
       message: "Veuillez véririfez votre connexion internet",
     });
     assert.deepEqual(signInRequests(), []);
-    assert.equal(await auth.code.inputValue(), AuthScreen.masked(stack.demo.longCode));
+    assert.equal(await auth.code.inputValue(), AuthScreen.masked(phones.stack.demo.longCode));
     await context.close();
   });
 });

@@ -1,19 +1,12 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
-import { useBrowserAndStack, newPhone, type Stack } from "./harness";
+import { usePhones } from "./harness";
 
-let browser: Browser;
-let stack: Stack;
-
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
+const phones = usePhones();
 
 describe("the built app", () => {
   test("opens on the splash screen at a phone's size", async () => {
-    const context = await newPhone(browser, stack);
+    const context = await phones.newPhone();
     const page = await context.newPage();
     await page.goto("/");
     const logo = page.getByTestId("splash.logo.image");
@@ -28,7 +21,7 @@ describe("the built app", () => {
       [1200, { layout: 1200, scale: 1 }],
       [412, { layout: 412, scale: 1 }],
     ] as const) {
-      const context = await newPhone(browser, stack);
+      const context = await phones.newPhone();
       const page = await context.newPage();
       await page.setViewportSize({ width, height: 900 });
       await page.goto("/");
@@ -46,7 +39,7 @@ describe("the built app", () => {
   });
 
   test("shows its French texts even in a browser set to English", async () => {
-    const context = await browser.newContext({ locale: "en-US", viewport: { width: 412, height: 915 }, baseURL: stack.url });
+    const context = await phones.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 915 }, baseURL: phones.stack.url });
     const page = await context.newPage();
     await page.clock.install();
     await page.goto("/");

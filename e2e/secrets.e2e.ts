@@ -2,8 +2,8 @@
 // them may reach the browser's console, the back end's log or what the phone stores, whatever form it takes.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { captureConsole, localDate, newPhone, sessionValue, until, useBrowserAndStack, type Stack } from "./harness";
+import type { Page } from "playwright-core";
+import { usePhones, captureConsole, localDate, sessionValue, until } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { MessageScreen } from "./screens/message_screen";
@@ -18,17 +18,8 @@ const TOKEN = "devSentinel77:APA91bSENTINELLE-jeton_0f3c9a/x+y";
 /** Where the phone may keep the push token: the session's own key, and the development push client's. */
 const TOKEN_HOMES = ["local CapacitorStorage.fcmTokenKey", "local korvane.devPushToken", "session korvane.devPushToken"];
 
-let browser: Browser;
-let stack: Stack;
 const logLines: string[] = [];
-
-useBrowserAndStack(
-  (b, s) => {
-    browser = b;
-    stack = s;
-  },
-  { logStream: { write: (line) => void logLines.push(line) } },
-);
+const phones = usePhones({ stack: { logStream: { write: (line) => void logLines.push(line) } } });
 
 const encodeAll = (text: string) => [...new TextEncoder().encode(text)].map((b) => `%${b.toString(16).toUpperCase().padStart(2, "0")}`).join("");
 
@@ -74,14 +65,14 @@ async function storedEverywhere(page: Page): Promise<[string, string][]> {
 }
 
 test("a whole session leaves the driver's code, the organisation's password and the push token nowhere", async () => {
-  const { driverId } = stack.demo;
-  stack.db.sqlite.prepare("UPDATE drivers SET code = ?, short_code = ? WHERE id = ?").run(LONG_CODE, SHORT_CODE, driverId);
-  stack.db.sqlite.prepare("UPDATE organisations SET password = ?").run(PASSWORD);
-  stack.db.clearTrips();
+  const { driverId } = phones.stack.demo;
+  phones.stack.db.sqlite.prepare("UPDATE drivers SET code = ?, short_code = ? WHERE id = ?").run(LONG_CODE, SHORT_CODE, driverId);
+  phones.stack.db.sqlite.prepare("UPDATE organisations SET password = ?").run(PASSWORD);
+  phones.stack.db.clearTrips();
   const day = localDate(new Date());
-  const tripId = stack.db.insertTrip({
+  const tripId = phones.stack.db.insertTrip({
     driverID: driverId,
-    clientID: stack.demo.clientIds[0]!,
+    clientID: phones.stack.demo.clientIds[0]!,
     status: 1,
     startTime: `${day}T08:00:00`,
     endTime: `${day}T08:45:00`,
@@ -89,7 +80,7 @@ test("a whole session leaves the driver's code, the organisation's password and 
     endAdd: { address1: "Cabinet Vernet", address2: "3 rue Haute", address3: "", postalCode: "69001", city: "Lyon", loc: { latitude: 45.76, longitude: 4.83 } },
   });
 
-  const context = await newPhone(browser, stack);
+  const context = await phones.newPhone();
   // The development push client makes its token once and keeps it (in one web storage or the other): this one is ours.
   await context.addInitScript((token: string) => {
     if (!sessionStorage.getItem("korvane.e2e.token")) {
@@ -114,7 +105,7 @@ test("a whole session leaves the driver's code, the organisation's password and 
   const auth = new AuthScreen(page);
   await auth.open();
   await auth.signIn(LONG_CODE, SHORT_CODE);
-  await until(() => stack.db.getDriver(driverId)?.gcmToken === TOKEN, "the token update");
+  await until(() => phones.stack.db.getDriver(driverId)?.gcmToken === TOKEN, "the token update");
   await until(async () => typeof (await sessionValue(page, driverId)) === "string", "the stored driver record");
   stored.push(...(await storedEverywhere(page)));
 
@@ -143,10 +134,10 @@ test("a whole session leaves the driver's code, the organisation's password and 
   const shownBefore = await messages.items.count();
   await messages.write("Je suis devant l’entrée");
   await messages.send.click();
-  await until(() => stack.db.listMessages(driverId).some((m) => m.content === "Je suis devant l’entrée" && m.drvIsSender), "the driver's message");
+  await until(() => phones.stack.db.listMessages(driverId).some((m) => m.content === "Je suis devant l’entrée" && m.drvIsSender), "the driver's message");
   await until(async () => (await messages.items.count()) === shownBefore + 1, "the driver's message shown");
-  await until(() => stack.push.listeners(TOKEN) > 0, "the push stream");
-  await stack.dispatch("message", { body: { content: "Bien reçu, merci" } });
+  await until(() => phones.stack.push.listeners(TOKEN) > 0, "the push stream");
+  await phones.stack.dispatch("message", { body: { content: "Bien reçu, merci" } });
   await until(async () => (await messages.items.count()) === shownBefore + 2, "the dispatcher's message shown");
   await page.goBack();
   await detail.sign.waitFor();
@@ -158,8 +149,8 @@ test("a whole session leaves the driver's code, the organisation's password and 
   await detail.action.waitFor();
   await detail.action.click();
   await until(async () => (await detail.status.textContent()) === "TERMINÉE", "the last stage");
-  assert.equal(stack.db.getTrip(tripId)?.status, 6);
-  assert.equal(stack.db.getTrip(tripId)?.signature, "nps");
+  assert.equal(phones.stack.db.getTrip(tripId)?.status, 6);
+  assert.equal(phones.stack.db.getTrip(tripId)?.signature, "nps");
   await detail.action.click();
   await routeInView(page, "/trip-list").waitFor();
   stored.push(...(await storedEverywhere(page)));
@@ -185,7 +176,7 @@ test("a whole session leaves the driver's code, the organisation's password and 
   ];
   for (const [method, path] of oddPaths) {
     const stop = new AbortController();
-    const res = await fetch(`${stack.url}${path}`, { method, signal: stop.signal, headers: { "content-type": "application/json" } });
+    const res = await fetch(`${phones.stack.url}${path}`, { method, signal: stop.signal, headers: { "content-type": "application/json" } });
     stop.abort();
     assert.ok(res.status < 500, `${method} ${path}: ${res.status}`);
   }

@@ -1,25 +1,19 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { useBrowserAndStack, newPhone, sessionValue, signedIn, type Stack, until } from "./harness";
+import type { Page } from "playwright-core";
+import { usePhones, sessionValue, signedIn, until } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { routeInView, SplashScreen } from "./screens/splash_screen";
 
-let browser: Browser;
-let stack: Stack;
-
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
+const phones = usePhones();
 
 const waitingMessage = { content: "bouchon sur le périphérique", driverID: "x", drvIsSender: true };
 
 /** A signed-in driver, with a current trip and a message waiting for the network, on the settings screen. */
 async function onSettings(): Promise<{ page: Page; settings: SettingsScreen; close: () => Promise<void> }> {
-  const context = await newPhone(browser, stack, {
-    session: signedIn(stack, { currentTripKey: stack.demo.todayTripIds[0] ?? "", offLineMsgsKey: [waitingMessage] }),
+  const context = await phones.newPhone({
+    session: signedIn(phones.stack, { currentTripKey: phones.stack.demo.todayTripIds[0] ?? "", offLineMsgsKey: [waitingMessage] }),
   });
   const page = await context.newPage();
   const splash = new SplashScreen(page);
@@ -40,7 +34,7 @@ describe("sign-out", () => {
     assert.equal(await page.getByTestId("dialog").count(), 0);
     assert.equal(await settings.isVisible(), true);
     assert.equal(await sessionValue(page, "isLoggedInKey"), true);
-    assert.equal(await sessionValue(page, "driverIdKey"), stack.demo.driverId);
+    assert.equal(await sessionValue(page, "driverIdKey"), phones.stack.demo.driverId);
     await close();
   });
 
@@ -48,7 +42,7 @@ describe("sign-out", () => {
     const { page, settings, close } = await onSettings();
     await until(async () => typeof (await sessionValue(page, "fcmTokenKey")) === "string", "the start-up token");
     const oldToken = await sessionValue(page, "fcmTokenKey");
-    const journalBefore = stack.journal.length;
+    const journalBefore = phones.stack.journal.length;
 
     await settings.signOut("ok");
     const auth = new AuthScreen(page);
@@ -67,7 +61,7 @@ describe("sign-out", () => {
     );
     assert.deepEqual(stored, ["CapacitorStorage.driverIdKey", "CapacitorStorage.fcmTokenKey"]);
     assert.equal(await sessionValue(page, "driverIdKey"), null);
-    assert.equal(stack.journal.length, journalBefore, "the back end is not told");
+    assert.equal(phones.stack.journal.length, journalBefore, "the back end is not told");
 
     // Back from the only screen left asks before closing the app, and never reopens the session.
     // The window is kept open to see what stands in it when the app asks to close.

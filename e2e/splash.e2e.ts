@@ -1,25 +1,18 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
-import { useBrowserAndStack, newPhone, signedIn, type Stack } from "./harness";
+import { usePhones, signedIn } from "./harness";
 import { routeInView, SplashScreen } from "./screens/splash_screen";
 
-let browser: Browser;
-let stack: Stack;
-
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
+const phones = usePhones();
 
 describe("the splash screen", () => {
   for (const [name, session, next] of [
-    ["signed in", () => signedIn(stack), "/trip-list"],
+    ["signed in", () => signedIn(phones.stack), "/trip-list"],
     ["not signed in", () => undefined, "/auth"],
   ] as const) {
     test(`${name}: shows the logo for 4 seconds, then opens ${next}`, async () => {
       const sessionValues = session();
-      const context = await newPhone(browser, stack, sessionValues ? { session: sessionValues } : {});
+      const context = await phones.newPhone(sessionValues ? { session: sessionValues } : {});
       const page = await context.newPage();
       const splash = new SplashScreen(page);
       await splash.open({ paused: true });
@@ -37,12 +30,12 @@ describe("the splash screen", () => {
   }
 
   for (const [name, session, next] of [
-    ["signed in", () => signedIn(stack), "/trip-list"],
+    ["signed in", () => signedIn(phones.stack), "/trip-list"],
     ["not signed in", () => undefined, "/auth"],
   ] as const) {
     test(`${name}: a dialog open when the timer fires stays above ${next}, which replaces the splash`, async () => {
       const sessionValues = session();
-      const context = await newPhone(browser, stack, sessionValues ? { session: sessionValues } : {});
+      const context = await phones.newPhone(sessionValues ? { session: sessionValues } : {});
       const page = await context.newPage();
       const splash = new SplashScreen(page);
       await splash.open();

@@ -1,26 +1,20 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { useBrowserAndStack, newPhone, type Stack } from "./harness";
+import type { Page } from "playwright-core";
+import { usePhones } from "./harness";
 
 // Whatever a phone holds under each session key (left by an older version, cut short by a full
 // disk, written by hand), the app starts and reaches a screen the driver can use.
 
-let browser: Browser;
-let stack: Stack;
 let tried = 0;
-
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
+const phones = usePhones();
 after(() => console.log(`stored data: ${tried} cases tried`));
 
 const huge = JSON.stringify("9".repeat(1_000_000));
 
 /** The raw texts of a signed-in phone, as the platform store keeps them (JSON of each value). */
 function signedInTexts(): Record<string, string> {
-  const id = stack.demo.driverId;
+  const id = phones.stack.demo.driverId;
   return {
     driverIdKey: JSON.stringify(id),
     isLoggedInKey: "true",
@@ -53,7 +47,7 @@ const damages: { name: string; text: (key: Key) => string | undefined }[] = [
 ];
 
 async function startWith(texts: Record<string, string>): Promise<Page> {
-  const context = await newPhone(browser, stack);
+  const context = await phones.newPhone();
   await context.addInitScript((pairs: [string, string][]) => {
     if (sessionStorage.getItem("korvane.e2e.seeded")) return;
     sessionStorage.setItem("korvane.e2e.seeded", "1");
@@ -83,7 +77,7 @@ describe("stored data", () => {
       test(`${key} holding ${damage.name}: the app starts on a usable screen`, async () => {
         tried++;
         const texts = signedInTexts();
-        const stored = key === "the driver's record" ? stack.demo.driverId : key;
+        const stored = key === "the driver's record" ? phones.stack.demo.driverId : key;
         const text = damage.text(key);
         if (text === undefined) delete texts[stored];
         else texts[stored] = text;

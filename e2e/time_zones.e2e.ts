@@ -1,20 +1,13 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
-import { useBrowserAndStack, newPhone, signedIn, type Stack, until } from "./harness";
+import { usePhones, signedIn, until } from "./harness";
 import { TripListScreen } from "./screens/trip_list_screen";
 
 // The phone's zone picks the day the list asks for; the card shows the trip's time as the back
 // end wrote it, even in the hour the spring change skips.
 
-let browser: Browser;
-let stack: Stack;
 let tried = 0;
-
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
+const phones = usePhones();
 after(() => console.log(`time zones end to end: ${tried} cases tried`));
 
 const cases = [
@@ -28,10 +21,10 @@ describe("time zones", () => {
   for (const c of cases) {
     test(`${c.zone} at ${c.at}: today is ${c.day}, the card reads ${c.card}`, async () => {
       tried++;
-      stack.db.clearTrips();
-      stack.journal.length = 0;
-      const id = stack.db.insertTrip({ driverID: stack.demo.driverId, status: 1, startTime: `${c.day}T${c.start}:00` });
-      const context = await newPhone(browser, stack, { session: signedIn(stack), timezoneId: c.zone });
+      phones.stack.db.clearTrips();
+      phones.stack.journal.length = 0;
+      const id = phones.stack.db.insertTrip({ driverID: phones.stack.demo.driverId, status: 1, startTime: `${c.day}T${c.start}:00` });
+      const context = await phones.newPhone({ session: signedIn(phones.stack), timezoneId: c.zone });
       try {
         const page = await context.newPage();
         await page.clock.install({ time: Date.parse(c.at) });
@@ -42,8 +35,8 @@ describe("time zones", () => {
         await until(async () => (await list.cards.count()) === 1, "the trip's card");
 
         assert.ok(
-          stack.journal.some((j) => j.url === `/trip/dailyUnfinished/${stack.demo.driverId}/${c.day}`),
-          stack.journal.map((j) => j.url).join("\n"),
+          phones.stack.journal.some((j) => j.url === `/trip/dailyUnfinished/${phones.stack.demo.driverId}/${c.day}`),
+          phones.stack.journal.map((j) => j.url).join("\n"),
         );
         assert.equal((await list.card(id).locator(".trip-item-time").textContent())?.trim(), c.card);
       } finally {
