@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { useMountedRoot } from "@/test_support/mounted_root";
 import { makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { navigator, type PageModule } from "@/platform/navigation/app_navigator";
@@ -33,25 +33,17 @@ const page: PageModule = {
   binding: { dependencies: (e) => e.scope.lazyPut(CountingController, () => new CountingController()) },
 };
 
-let root: Root;
-let host: HTMLDivElement;
+const mounted = useMountedRoot();
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
-const drawn = () => [...host.querySelectorAll(".korvane-page")].map((p) => p.querySelector('[data-testid="screen.text"]')?.textContent ?? null);
+const drawn = () => [...mounted.host.querySelectorAll(".korvane-page")].map((p) => p.querySelector('[data-testid="screen.text"]')?.textContent ?? null);
 
 beforeEach(() => {
   built = 0;
   readied = 0;
   navigator.setRoutes(["/a", "/b"].map((name) => ({ name, load: async () => page })));
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root.render(<NavigatorHost />));
+  act(() => mounted.root.render(<NavigatorHost />));
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
 
 describe("a long stack of screens", () => {
   it("draws only the top screens, keeps every controller, and draws a deep screen again as it was on the way back", async () => {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { useMountedRoot } from "@/test_support/mounted_root";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { NavigatorHost } from "@/platform/ui/navigator_host";
 import { exitApp } from "@/platform/device/app_lifecycle";
@@ -11,9 +11,8 @@ vi.mock("@/platform/ui/ionic", () => ({ IonSpinner: () => null }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root;
-let host: HTMLDivElement;
-const q = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const mounted = useMountedRoot();
+const q = (id: string) => mounted.host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const click = async (id: string) => {
   await act(async () => q(id)!.click());
 };
@@ -23,19 +22,12 @@ beforeEach(async () => {
     { name: "/a", load: async () => ({ view: () => <div>a</div> }) },
     { name: "/b", load: async () => ({ view: () => <div>b</div> }) },
   ]);
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
   await act(async () => {
     void navigator.offAllNamed("/a");
-    root.render(<NavigatorHost />);
+    mounted.root.render(<NavigatorHost />);
   });
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
 
 describe("dialogs", () => {
   it("without an action: one OK button that closes with true", async () => {

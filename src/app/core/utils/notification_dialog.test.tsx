@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { useMountedRoot } from "@/test_support/mounted_root";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { NavigatorHost } from "@/platform/ui/navigator_host";
 import { bannerLeaveMs } from "@/platform/ui/banner_host";
@@ -12,9 +12,8 @@ vi.mock("@/platform/ui/ionic", () => ({ IonSpinner: () => null }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root;
-let host: HTMLDivElement;
-const q = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const mounted = useMountedRoot();
+const q = (id: string) => mounted.host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const pages = () => navigator.stack.filter((e) => e.kind === "page").map((e) => e.name);
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 const show = (data: Record<string, string>) => act(async () => showNotificationDialog({ data }));
@@ -22,19 +21,14 @@ const show = (data: Record<string, string>) => act(async () => showNotificationD
 beforeEach(async () => {
   vi.useFakeTimers();
   navigator.setRoutes([Routes.tripDetail, Routes.message, Routes.tripList].map((name) => ({ name, load: async () => ({ view: () => null }) })));
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
   await act(async () => {
     void navigator.offAllNamed(Routes.tripDetail);
-    root.render(<NavigatorHost />);
+    mounted.root.render(<NavigatorHost />);
   });
 });
 
 afterEach(() => {
   act(() => void navigator.offAllNamed(Routes.tripDetail));
-  act(() => root.unmount());
-  host.remove();
   vi.useRealTimers();
 });
 
@@ -72,7 +66,7 @@ describe("showNotificationDialog", () => {
     await show({ type: "message", body: "premier" });
     await advance(2000);
     await show({ body: "second" });
-    expect(host.querySelectorAll('[data-testid="banner"]')).toHaveLength(1);
+    expect(mounted.host.querySelectorAll('[data-testid="banner"]')).toHaveLength(1);
     expect(q("message_notification.text")!.textContent).toBe("second");
     await advance(2000);
     expect(q("banner")!.className).not.toContain("leaving");
@@ -83,7 +77,7 @@ describe("showNotificationDialog", () => {
   it("shows the text as text, never as markup", async () => {
     await show({ type: "message", body: '<img src=x onerror="alert(1)"><b>gras</b>' });
     expect(q("message_notification.text")!.textContent).toBe('<img src=x onerror="alert(1)"><b>gras</b>');
-    expect(host.querySelector("img, b")).toBeNull();
+    expect(mounted.host.querySelector("img, b")).toBeNull();
   });
 
   it("is no screen and no modal: a replace, back() and the system back leave it; clearing the stack takes it", async () => {
@@ -98,7 +92,7 @@ describe("showNotificationDialog", () => {
     expect(answer).toBeUndefined();
     expect(q("banner")).not.toBeNull();
     // No backdrop: the screen under it keeps its touches.
-    expect(host.querySelector('[data-testid="overlay.backdrop"]')).toBeNull();
+    expect(mounted.host.querySelector('[data-testid="overlay.backdrop"]')).toBeNull();
     // The system back goes to the screen's guard; a replace of the screen keeps the banner above the new one.
     await act(async () => {
       void navigator.toNamed(Routes.message);

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { useMountedRoot } from "@/test_support/mounted_root";
 import { navigator, type PageModule } from "@/platform/navigation/app_navigator";
 import { Controller } from "@/platform/navigation/controller";
 import { useController } from "@/platform/navigation/route_context";
@@ -21,8 +21,7 @@ const page: PageModule = {
   binding: { dependencies: (e) => e.scope.lazyPut(ScreenController, () => new ScreenController()) },
 };
 
-let root: Root;
-let host: HTMLDivElement;
+const mounted = useMountedRoot();
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
 function controllers(): (Controller | undefined)[] {
@@ -40,7 +39,7 @@ async function openStack(names: string[]): Promise<Controller[]> {
 
 async function tap(entry: string): Promise<void> {
   await act(async () => openDrawer());
-  await act(async () => host.querySelector<HTMLElement>(`[data-testid="drawer.${entry}.item"]`)!.click());
+  await act(async () => mounted.host.querySelector<HTMLElement>(`[data-testid="drawer.${entry}.item"]`)!.click());
   await settle();
 }
 
@@ -48,24 +47,17 @@ beforeEach(() => {
   navigator.setRoutes(Object.values(Routes).map((name) => ({ name, load: async () => page })));
   // The navigator outlives a test: a discarded screen left from the last one must not be drawn anew.
   void navigator.offAllNamed(Routes.splashScreen);
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root.render(<NavigatorHost />));
+  act(() => mounted.root.render(<NavigatorHost />));
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
 
 describe("the side menu", () => {
   it("highlights the entry of the screen in view only", async () => {
     await openStack([Routes.tripList, Routes.tripInProgress]);
     await act(async () => openDrawer());
-    const lit = [...host.querySelectorAll('[data-highlighted="true"]')].map((e) => e.getAttribute("data-testid"));
+    const lit = [...mounted.host.querySelectorAll('[data-highlighted="true"]')].map((e) => e.getAttribute("data-testid"));
     expect(lit).toEqual(["drawer.trip_in_progress.item"]);
-    expect(host.textContent).toContain("COURSES DU JOURCOURSES DE DEMAINCOURSE EN COURSMESSAGESCRÉER UNE COURSEPARAMÈTRES");
+    expect(mounted.host.textContent).toContain("COURSES DU JOURCOURSES DE DEMAINCOURSE EN COURSMESSAGESCRÉER UNE COURSEPARAMÈTRES");
   });
 
   // Screens before, entry tapped, screens after, and which earlier controllers ended

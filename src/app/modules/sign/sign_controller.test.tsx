@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { useMountedRoot } from "@/test_support/mounted_root";
 import type { PointGroup } from "signature_pad";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { useController } from "@/platform/navigation/route_context";
@@ -43,12 +43,11 @@ const twoStrokesSvg =
   '<line x1="10" y1="20" x2="30" y2="40" style="stroke:rgb(0,0,0);stroke-width:4"/>' +
   '<line x1="100" y1="100" x2="120" y2="130" style="stroke:rgb(0,0,0);stroke-width:4"/></svg>';
 
-let root: Root;
-let host: HTMLDivElement;
+const mounted = useMountedRoot();
 let trips: FakeTrips;
 let c: SignController;
 
-const q = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const q = (id: string) => mounted.host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const click = (id: string) => act(async () => q(id)!.click());
 const settle = () => act(async () => {});
 /**
@@ -88,19 +87,12 @@ beforeEach(async () => {
       }),
     },
   ]);
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
   await act(async () => {
     void navigator.offAllNamed("/trip");
-    root.render(<NavigatorHost />);
+    mounted.root.render(<NavigatorHost />);
   });
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
 
 describe("what is sent", () => {
   it("the drawing as its document, for the trip the screen was opened with", async () => {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { useMountedRoot } from "@/test_support/mounted_root";
 import { FormKey } from "@/platform/ui/form";
 import { TextEditingController } from "@/platform/ui/text_input";
 import { AddressWidget } from "./address_widget";
@@ -8,20 +8,12 @@ import { DateTimeButton } from "./datetime_button";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root;
-let host: HTMLDivElement;
+const mounted = useMountedRoot();
 
-beforeEach(() => {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-});
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
 });
 
-const $ = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const $ = (id: string) => mounted.host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
 function block(enabled: boolean, background?: string) {
   const ctl = {
@@ -35,7 +27,7 @@ function block(enabled: boolean, background?: string) {
   const onUseMyLocation = vi.fn();
   const onUseClientAddress = vi.fn();
   act(() =>
-    root.render(
+    mounted.root.render(
       <AddressWidget
         title="Adresse de départ:"
         labelController={ctl.label}
@@ -58,14 +50,14 @@ function block(enabled: boolean, background?: string) {
 describe("AddressWidget", () => {
   it("asks for the four required fields only when the form is checked; blanks pass, the suite may stay empty", () => {
     const { ctl, form } = block(true);
-    expect(host.querySelector(".form-text-field-error")).toBeNull();
+    expect(mounted.host.querySelector(".form-text-field-error")).toBeNull();
     act(() => ctl.label.setValue({ text: "   ", selection: { start: 0, end: 0 } }));
     let ok = true;
     act(() => {
       ok = form.validate();
     });
     expect(ok).toBe(false);
-    const errors = [...host.querySelectorAll("[data-testid$='.error']")].map((e) => [e.getAttribute("data-testid"), e.textContent]);
+    const errors = [...mounted.host.querySelectorAll("[data-testid$='.error']")].map((e) => [e.getAttribute("data-testid"), e.textContent]);
     expect(errors).toEqual([
       ["f.start.address.error", "Veuillez remplir le champ"],
       ["f.start.postal_code.error", "Veuillez remplir le champ"],
@@ -80,7 +72,7 @@ describe("AddressWidget", () => {
 
   it("with enabled false takes no input, yet both fill buttons still act", () => {
     const { onUseMyLocation, onUseClientAddress } = block(false);
-    const inputs = [...host.querySelectorAll("input")];
+    const inputs = [...mounted.host.querySelectorAll("input")];
     expect(inputs).toHaveLength(5);
     expect(inputs.every((i) => i.readOnly)).toBe(true);
     act(() => $("f.start.location.button")!.click());
@@ -94,8 +86,8 @@ describe("AddressWidget", () => {
   ])("background %s is drawn as %s; the title in capitals and the hints as given", (background, drawn) => {
     block(true, background);
     expect($("f.start.card")!.style.background).toBe(drawn);
-    expect(host.querySelector("h2")!.textContent).toBe("ADRESSE DE DÉPART:");
-    expect([...host.querySelectorAll("input")].map((i) => i.placeholder)).toEqual([
+    expect(mounted.host.querySelector("h2")!.textContent).toBe("ADRESSE DE DÉPART:");
+    expect([...mounted.host.querySelectorAll("input")].map((i) => i.placeholder)).toEqual([
       "Intitulé, ex : domicile, bureau, etc.",
       "Adresse ",
       "Adresse Suite, ex : bât, étage, service, etc.",
@@ -112,7 +104,7 @@ describe("DateTimeButton", () => {
   ])("enabled %s: pressing runs the action %i time(s), and the button looks the same", (enabled, runs) => {
     const action = vi.fn();
     act(() =>
-      root.render(
+      mounted.root.render(
         <DateTimeButton buttonColor="#125688" buttonAction={action} buttonText={"Choisir l'heure \n de départ"} enabled={enabled} testId="b" />,
       ),
     );

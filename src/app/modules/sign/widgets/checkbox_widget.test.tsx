@@ -1,30 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { useMountedRoot } from "@/test_support/mounted_root";
 import { CheckboxWidget } from "./checkbox_widget";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root;
-let host: HTMLDivElement;
-const box = () => host.querySelector<HTMLElement>('[data-testid="box"]')!;
+const mounted = useMountedRoot();
+const box = () => mounted.host.querySelector<HTMLElement>('[data-testid="box"]')!;
 const picture = () => box().querySelector("img")!.getAttribute("src");
 
-beforeEach(() => {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-});
 
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
 
 describe("tick box", () => {
   it("flips on each tap, shows the matching picture and reports the new value", async () => {
     const changed = vi.fn();
-    act(() => root.render(<CheckboxWidget label="Ne peut pas signer" onChanged={changed} testId="box" />));
+    act(() => mounted.root.render(<CheckboxWidget label="Ne peut pas signer" onChanged={changed} testId="box" />));
     expect(box().textContent).toBe("Ne peut pas signer");
     expect(picture()).toBe("assets/images/unckecked.png");
 
@@ -36,7 +26,7 @@ describe("tick box", () => {
   });
 
   it("starts from the given value and stays put without a change action", async () => {
-    act(() => root.render(<CheckboxWidget label="Ne peut pas signer" initialValue testId="box" />));
+    act(() => mounted.root.render(<CheckboxWidget label="Ne peut pas signer" initialValue testId="box" />));
     await act(async () => box().click());
     expect(picture()).toBe("assets/images/checked.png");
     expect(box().getAttribute("aria-checked")).toBe("true");
