@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { usePhones, localDate, signedIn } from "./harness";
+import { usePhones, keepOpenedLinks, openedLinks, localDate, signedIn } from "./harness";
 import { TripListScreen } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { BeneficiaryScreen } from "./screens/beneficiary_screen";
@@ -13,14 +13,7 @@ const today = localDate(new Date());
 async function phone(): Promise<Page> {
   const context = await phones.newPhone({ session: signedIn(phones.stack) });
   const page = await context.newPage();
-  // A browser hands tel: links to window.open: keep them instead.
-  await page.addInitScript(() => {
-    (window as unknown as { opened: string[] }).opened = [];
-    window.open = (url?: string | URL) => {
-      (window as unknown as { opened: string[] }).opened.push(String(url));
-      return null;
-    };
-  });
+  await keepOpenedLinks(page);
   return page;
 }
 
@@ -97,7 +90,7 @@ test("the beneficiary card: which numbers, the home address line, a missing bene
       const b = new BeneficiaryScreen(page);
       await b.mobile.click();
       await b.home.click();
-      assert.deepEqual(await page.evaluate("window.opened"), ["tel:0611223344", "tel:0145000000"]);
+      assert.deepEqual(await openedLinks(page), ["tel:0611223344", "tel:0145000000"]);
     }
     await backToList(page, list);
   }

@@ -223,6 +223,25 @@ export async function sessionValue(page: Page, key: string): Promise<unknown> {
   return text === null ? undefined : JSON.parse(text);
 }
 
+/**
+ * Keeps what the page hands to window.open instead of opening it: a browser would open a new tab
+ * for a map's address and hand a tel: link to the system. `openedLinks` reads them back.
+ */
+export async function keepOpenedLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { opened: string[] }).opened = [];
+    window.open = (url?: string | URL) => {
+      (window as unknown as { opened: string[] }).opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+/** What the page asked window.open for, in order, since `keepOpenedLinks`. */
+export function openedLinks(page: Page): Promise<string[]> {
+  return page.evaluate("window.opened");
+}
+
 /** Collects the console lines of a page, to check what the app writes there. */
 export function captureConsole(page: Page): string[] {
   const lines: string[] = [];

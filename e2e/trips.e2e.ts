@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { usePhones, localDate, sessionValue, signedIn, type PhoneOptions, until } from "./harness";
+import { usePhones, keepOpenedLinks, openedLinks, localDate, sessionValue, signedIn, type PhoneOptions, until } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
@@ -37,19 +37,8 @@ function addTrip(fields: {
 async function phone(options: PhoneOptions = {}): Promise<Page> {
   const context = await phones.newPhone({ session: signedIn(phones.stack), ...options });
   const page = await context.newPage();
-  // The map launcher opens a new tab in a browser: keep the addresses instead.
-  await page.addInitScript(() => {
-    (window as unknown as { opened: string[] }).opened = [];
-    window.open = (url?: string | URL) => {
-      (window as unknown as { opened: string[] }).opened.push(String(url));
-      return null;
-    };
-  });
+  await keepOpenedLinks(page);
   return page;
-}
-
-function openedLinks(page: Page): Promise<string[]> {
-  return page.evaluate("window.opened");
 }
 
 /** The stage requests the app sent, decoded: [trip id, time, code, latitude?, longitude?]. */
