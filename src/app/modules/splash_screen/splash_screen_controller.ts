@@ -21,13 +21,22 @@ export class SplashScreenController extends Controller {
     this.duration = 4000;
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      void navigator.offNamed(this._nextRoute());
+      this._leaveFor(this._nextRoute());
     }, this.duration);
   }
 
   override onClose(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
+  }
+
+  /**
+   * The splash itself gives way, wherever it stands: a screen the driver opened over the
+   * logo meanwhile (from a banner, say) stays on top of the one that takes its place.
+   */
+  private _leaveFor(route: string): void {
+    if (this.route) void navigator.replace(this.route, route);
+    else void navigator.offNamed(route);
   }
 
   private _nextRoute(): string {
@@ -42,7 +51,7 @@ export class SplashScreenController extends Controller {
       const message = await pushClient().getInitialMessage();
       if (this.isClosed || message?.data["type"] !== "message") return;
       log("ouverture des messages depuis une notification");
-      void navigator.offNamed(Routes.message);
+      this._leaveFor(Routes.message);
     } catch (e) {
       log("notification de lancement illisible:", String(e));
     }
