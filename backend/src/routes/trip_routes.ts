@@ -3,7 +3,7 @@ import { readTripBody } from "../body_readers";
 import { formatDateTime, isDayText, normaliseDateTime } from "../dates";
 import { STAGE_STAMPS } from "../records";
 import { isAcceptableSignature } from "../signature_check";
-import { TEXTS, sendError, sendJson } from "./answers";
+import { JSON_TYPE, TEXTS, sendError, sendJson } from "./answers";
 
 const COORDINATE = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const WHOLE_NUMBER = /^\d{1,7}$/;
@@ -43,7 +43,7 @@ export function tripRoutes(api: FastifyInstance): void {
     const { driverId, date } = request.params;
     if (!isDayText(date)) return sendError(reply, 400, "La date doit être au format aaaa-MM-jj");
     if (!db.getDriver(driverId)) return sendError(reply, 404, TEXTS.driverNotFound);
-    return sendJson(reply, db.tripsToJson(db.listTrips(driverId, date, true)));
+    return reply.code(200).type(JSON_TYPE).send(db.dayAnswer(driverId, date));
   });
 
   api.put("/Trip", async (request, reply) => {
