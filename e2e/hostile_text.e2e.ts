@@ -1,0 +1,142 @@
+import { test, after, describe } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { useBrowserAndStack, localDate, newPhone, signedIn, type Stack, until } from "./harness";
+import { TripListScreen, shown } from "./screens/trip_list_screen";
+import { TripDetailScreen } from "./screens/trip_detail_screen";
+import { BeneficiaryScreen } from "./screens/beneficiary_screen";
+import { payloads, watchScript } from "./hostile_payloads";
+
+// Whatever a trip, a beneficiary's file or a message holds reaches the screens as text: nothing
+// runs, no element comes from it, and the driver reads it as it was written.
+
+let browser: Browser;
+let stack: Stack;
+const tried: Record<string, number> = {};
+const contexts: BrowserContext[] = [];
+
+useBrowserAndStack((b, s) => {
+  browser = b;
+  stack = s;
+});
+after(async () => {
+  for (const c of contexts) await c.close();
+  console.log(`hostile text: ${Object.entries(tried).map(([surface, n]) => `${n} payloads through ${surface}`).join(", ")}`);
+});
+
+const count = (surface: string) => (tried[surface] = (tried[surface] ?? 0) + 1);
+const today = localDate(new Date());
+
+async function watched(page: Page): Promise<void> {
+  await page.addInitScript(watchScript);
+}
+
+/** Nothing ran, nothing was made from markup, nothing was refused by the page's policy. */
+async function assertInert(page: Page, what: string): Promise<void> {
+  const seen = (await page.evaluate("({ ran: window.__ranNames, injected: window.__injected, blocked: window.__blocked })")) as {
+    ran: string[];
+    injected: string[];
+    blocked: string[];
+  };
+  assert.deepEqual(seen, { ran: [], injected: [], blocked: [] }, what);
+}
+
+function addTripFor(text: string, i: number): { tripId: string; clientId: string } {
+  const clientId = stack.db.insertClient({
+    cliZelID: stack.demo.organisationId,
+    firstName: text,
+    lastName: `N${i}`,
+    cellPhoneNumber: "0611223344",
+    add: { address1: text, address2: "", postalCode: "75011", city: text },
+  });
+  const place = { address1: text, address2: text, address3: text, postalCode: "75011", city: text, loc: { latitude: 48.85, longitude: 2.37 } };
+  const hour = String(6 + Math.floor(i / 60)).padStart(2, "0");
+  const minute = String(i % 60).padStart(2, "0");
+  const tripId = stack.db.insertTrip({
+    driverID: stack.demo.driverId,
+    clientID: clientId,
+    status: 1,
+    startTime: `${today}T${hour}:${minute}:00`,
+    comment: text,
+    startAdd: place,
+    endAdd: place,
+  });
+  return { tripId, clientId };
+}
+
+describe("hostile text", () => {
+  test("a trip's card, its detail and its beneficiary show each payload as text", async () => {
+    stack.db.clearTrips();
+    const context = await newPhone(browser, stack, { session: signedIn(stack) });
+    contexts.push(context);
+    const page = await context.newPage();
+    await watched(page);
+    const list = new TripListScreen(page);
+    await list.open();
+    const detail = new TripDetailScreen(page);
+    const beneficiary = new BeneficiaryScreen(page);
+
+    for (const [i, p] of payloads.entries()) {
+      stack.db.clearTrips();
+      const { tripId } = addTripFor(p.text, i);
+      await list.pullToRefresh();
+      await page.clock.runFor(1600);
+      const card = list.card(tripId);
+      await card.waitFor();
+      assert.equal(await card.locator(".trip-item-name").textContent(), `${p.text} N${i}`.trim().toUpperCase(), p.name);
+      assert.deepEqual(await card.locator(".text-widget").allTextContents(), [p.text, p.text, p.text], p.name);
+
+      await card.click();
+      await detail.body.waitFor();
+      const lines = (side: string) => shown(page, `trip_detail.${side}.card`).locator(".trip-card-line").allTextContents();
+      assert.deepEqual(await lines("start"), [p.text, p.text, p.text, "75011", p.text], p.name);
+      assert.deepEqual(await lines("end"), [p.text, p.text, p.text, "75011", p.text], p.name);
+      assert.equal(await shown(page, "trip_detail.comment.card").locator(".trip-card-line").textContent(), p.text, p.name);
+
+      await detail.beneficiary.click();
+      await beneficiary.body.waitFor();
+      assert.equal(await beneficiary.name.textContent(), `${p.text} N${i}`.trim().toUpperCase(), p.name);
+      assert.deepEqual(await beneficiary.addressLines.allTextContents(), [p.text, "75011", p.text], p.name);
+      await assertInert(page, p.name);
+      await page.goBack();
+      await detail.body.waitFor();
+      await page.goBack();
+      await list.content.waitFor();
+      count("cards, details and beneficiaries");
+    }
+  });
+
+  test("the dispatcher console shows each payload of its trips and messages as text", async () => {
+    stack.db.clearTrips();
+    for (const [i, p] of payloads.entries()) {
+      addTripFor(p.text, i);
+      stack.db.insertMessage({
+        driverID: stack.demo.driverId,
+        tripID: null,
+        drvIsSender: i % 2 === 0,
+        isSeen: false,
+        send_time: `${today}T06:${String(i).padStart(2, "0")}:00`,
+        update_time: `${today}T06:${String(i).padStart(2, "0")}:00`,
+        content: p.text,
+      });
+    }
+    const context = await browser.newContext({ locale: "fr-FR", baseURL: stack.url });
+    contexts.push(context);
+    const page = await context.newPage();
+    await watched(page);
+    await page.goto(`/dispatch#cle=${stack.dispatchKey}`);
+    const rows = page.locator("#trips-today tr");
+    await until(async () => (await rows.count()) === payloads.length, "every trip's row");
+
+    const clients = await rows.locator("td:nth-child(3)").allTextContents();
+    const routes = await rows.locator("td:nth-child(4)").allTextContents();
+    const messages = await page.locator("#messages li").evaluateAll((lis) => lis.map((li) => li.firstChild?.textContent ?? ""));
+    for (const [i, p] of payloads.entries()) {
+      assert.ok(clients.includes(`${p.text} N${i}`), `${p.name}: the beneficiary's name`);
+      assert.ok(routes.some((r) => r.endsWith(` (${p.text})`)), `${p.name}: the comment`);
+      assert.ok(messages.includes(p.text), `${p.name}: the message`);
+      count("the dispatcher console");
+    }
+    await assertInert(page, "the console");
+  });
+});
