@@ -22,6 +22,28 @@ import { Routes } from "@/app/routes/app_routes";
 export const sendingPattern = "yyyy-MM-dd'T'HH:mm:ss.SSS'Z'";
 export const displayPattern = "dd/MM/yyyy HH:mm:ss";
 
+/** A back-end time written without a zone: its wall-clock fields are the trip's time as is. */
+const zonelessTime = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)(?::(\d\d))?(?:\.\d+)?$/;
+
+/**
+ * The display text of a pre-filled time. A zone-less text is shown as written: read as local
+ * time, a time in the hour a clock change skips would be shown an hour later than it is sent.
+ */
+function displayOfText(text: string, instant: Date): string {
+  const m = zonelessTime.exec(text);
+  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}:${m[6] ?? "00"}` : format(instant, displayPattern);
+}
+
+/** The wall-clock time a side stands for, as "yyyy-MM-ddTHH:mm:ss", to compare start and end. */
+function wallClockOf(text: string, instant: Date): string {
+  return zonelessTime.test(text) ? displayToStamp(text) : format(instant, "yyyy-MM-dd'T'HH:mm:ss");
+}
+
+function displayToStamp(text: string): string {
+  const m = zonelessTime.exec(text)!;
+  return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? "00"}`;
+}
+
 export const offlineTripMessage = "Vous ne pouvez pas créer une course hors ligne";
 export const chooseClientMessage = "Veuillez séléctionner un client";
 export const clientWithoutAddressMessage = "L'adresse du client n'est pas renseigné";
@@ -179,11 +201,11 @@ export abstract class TripFormController extends Controller {
       if (side === "start") {
         this.startTime = text;
         this.startDateTime = instant;
-        this.displayStartTime = format(instant, displayPattern);
+        this.displayStartTime = displayOfText(text, instant);
       } else {
         this.endTime = text;
         this.endDateTime = instant;
-        this.displayEndTime = format(instant, displayPattern);
+        this.displayEndTime = displayOfText(text, instant);
       }
     }
     setText(this.commentController, t.comment ?? "");
@@ -498,7 +520,10 @@ export abstract class TripFormController extends Controller {
       void showConfirmDialog(chooseStartMessage, "Date Invalide");
       return;
     }
-    if (this.endDateTime && this.endDateTime.getTime() < this.startDateTime.getTime()) {
+    // Picked times are written as local wall-clock time, and a back-end time without a zone is one
+    // too: the two compare as the clock reads, so that a trip in the hour a clock change skips is
+    // not taken for one that ends before it starts. A time with a zone counts as that instant.
+    if (this.endDateTime && wallClockOf(this.endTime, this.endDateTime) < wallClockOf(this.startTime, this.startDateTime)) {
       void showConfirmDialog(endBeforeStartMessage, "Date Invalide");
       return;
     }
