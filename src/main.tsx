@@ -23,6 +23,7 @@ import { Routes } from "@/app/routes/app_routes";
 import { SessionService } from "@/app/data/services/session_service";
 import { NetworkChangedService } from "@/app/data/services/network_changed_service";
 import { FirebaseMessagingService } from "@/app/data/services/firebase_messaging_service";
+import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
 
@@ -34,6 +35,8 @@ export async function initServices(): Promise<void> {
   container.lazyPut(SessionService, () => new SessionService(new DriverRepository(new DriverProvider())));
   container.put(NetworkChangedService, new NetworkChangedService());
   container.put(FirebaseMessagingService, new FirebaseMessagingService());
+  // Delivers the messages kept while offline: now if online, then at each connection back.
+  container.put(MessageOutboxService, MessageOutboxService.shared);
   log("services démarrés");
 }
 

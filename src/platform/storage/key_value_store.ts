@@ -50,6 +50,7 @@ export class KeyValueStore {
   private static _default: KeyValueStore | undefined;
   private readonly values = new Map<string, unknown>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly eraseListeners = new Set<() => void>();
   private pending: Promise<void> = Promise.resolve();
   private _erasures = 0;
 
@@ -102,7 +103,15 @@ export class KeyValueStore {
   erase(): Promise<void> {
     this._erasures++;
     this.values.clear();
-    return this.queue(() => this.backend.clear());
+    const done = this.queue(() => this.backend.clear());
+    this.eraseListeners.forEach((fn) => fn());
+    return done;
+  }
+
+  /** Calls `fn` after each erasure. */
+  listenErase(fn: () => void): () => void {
+    this.eraseListeners.add(fn);
+    return () => this.eraseListeners.delete(fn);
   }
 
   /** Calls `fn` after each write of `key`, with the value written. */

@@ -1,3 +1,231 @@
+import { format } from "date-fns";
+import { action, computed, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
+import { observeLifecycle, type LifecycleState } from "@/platform/device/app_lifecycle";
+import { ScrollController } from "@/platform/ui/scroll_controller";
+import { TextEditingController } from "@/platform/ui/text_input";
+import { hideLoadingIndicator, showConfirmDialog, showLoadingIndicator } from "@/app/core/utils/alert_dialog";
+import { isConnected } from "@/app/core/utils/connection_util";
+import { log } from "@/app/core/utils/log";
+import type { IMesssage } from "@/app/data/interfaces/i_messsage";
+import { Message } from "@/app/data/models/message";
+import { ok, type ResultMap } from "@/app/data/providers/api_call";
+import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { isSameMessage, MessageOutboxService } from "@/app/data/services/message_outbox_service";
 
-export class MessageController extends Controller {}
+export const offlineMessageText = "Vous ne pouvez pas envoyer un message hors ligne";
+export const noMessageText = "Vous n'avez pas de message(s)";
+export const pendingText = "En attente d'envoi";
+
+/**
+ * The back end takes at most this many characters (UTF-16 units, as the input's own limit
+ * counts them) in one message: a longer one would be refused every time, and held in the
+ * outbox, would hold back every message behind it.
+ */
+export const maxMessageLength = 2000;
+
+const jumpDelayMs = 500;
+/** Local time, no zone and no fraction, as the back end reads it. */
+const timePattern = "yyyy-MM-dd'T'HH:mm:ss";
+
+/** The driver's chat with the dispatcher ("Regulateur"). */
+export class MessageController extends Controller {
+  readonly scrollController = new ScrollController();
+  readonly textController = new TextEditingController();
+  /** The day's messages of both sides, in the order the back end gives them. */
+  messages: Message[] = [];
+  /** The text of the last failed fetch, until one succeeds: the list is then not the truth. */
+  fetchError: string | undefined = undefined;
+  /** The trip the messages sent from here are about; none when not opened from a trip. */
+  tripId: string | undefined = undefined;
+
+  private _loading = true;
+  private _sending = false;
+  private _fetchSeq = 0;
+  private _shownSeq = 0;
+  private _refetchBooked = false;
+  private _stop: (() => void)[] = [];
+
+  constructor(
+    readonly repository: IMesssage,
+    private readonly _outbox: MessageOutboxService = MessageOutboxService.shared,
+  ) {
+    super();
+    makeObservable<MessageController, "_loading">(this, {
+      messages: observableRef,
+      fetchError: observable,
+      _loading: observable,
+      loading: computed,
+      setLoading: action,
+    });
+  }
+
+  /**
+   * True while the messages are being fetched. Code outside the screen (a push notification)
+   * sets it before calling `fetchMesages`, so assigning it is an action of its own.
+   */
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  set loading(value: boolean) {
+    this._loading = value;
+  }
+
+  setLoading(value: boolean): void {
+    this._loading = value;
+  }
+
+  /** Messages kept on the phone and not yet delivered, shown after the day's messages. */
+  get pending(): Message[] {
+    return this._outbox.pending;
+  }
+
+  override onInit(): void {
+    const args = this.route?.arguments;
+    const tripId = args?.["TripId"];
+    if (typeof tripId === "string") this.tripId = tripId;
+    this._stop = [
+      observeLifecycle((state) => this.didChangeAppLifecycleState(state)),
+      this._outbox.onDelivered((m) => this._showDelivered(m)),
+    ];
+    log("messages, course:", this.tripId ?? "aucune");
+  }
+
+  override onReady(): void {
+    log("écran des messages prêt");
+  }
+
+  override onClose(): void {
+    this._stop.forEach((stop) => stop());
+    this._stop = [];
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state !== "resumed") {
+      log("messages, état de l'application:", state);
+      return;
+    }
+    this.setLoading(true);
+    void this.fetchMesages();
+  }
+
+  /** The screen was built (opened, or its size changed): fetch when online, else say why not. */
+  async screenBuilt(): Promise<void> {
+    const online = await isConnected();
+    if (this.isClosed) return;
+    if (online) {
+      this.setLoading(true);
+      await this.fetchMesages();
+    } else {
+      await showConfirmDialog(offlineMessageText, "Connexion internet");
+    }
+  }
+
+  /** The day's messages of the signed-in driver; kept messages are sent alongside. */
+  async fetchMesages(): Promise<void> {
+    void this._outbox.deliver();
+    await this._fetch();
+  }
+
+  /**
+   * Of two fetches under way, the one asked last decides what the list shows, even when the
+   * first one's answer arrives after it.
+   */
+  private async _fetch(): Promise<ResultMap<{ messages: Message[] }>> {
+    const seq = ++this._fetchSeq;
+    const result = await this.repository.dailyMessByDriver(new AppParam().driverID);
+    if (this.isClosed || seq < this._shownSeq) return result;
+    this._shownSeq = seq;
+    runInAction(() => {
+      this._loading = false;
+      if (result.success) {
+        this.messages = result.messages;
+        this.fetchError = undefined;
+      } else {
+        this.fetchError = result.message;
+      }
+    });
+    if (!result.success) {
+      log("messages non lus:", result.message);
+      return result;
+    }
+    setTimeout(() => {
+      if (!this.isClosed && this.scrollController.hasClients) {
+        this.scrollController.jumpTo(this.scrollController.maxScrollExtent);
+      }
+    }, jumpDelayMs);
+    return result;
+  }
+
+  /** A kept message the back end has just taken moves into the list at once; the list is read again after. */
+  private _showDelivered(m: Message): void {
+    if (this.isClosed) return;
+    runInAction(() => (this.messages = [...this.messages, m]));
+    if (this._refetchBooked) return;
+    this._refetchBooked = true;
+    void this._outbox.whenIdle().then(() => {
+      this._refetchBooked = false;
+      if (!this.isClosed) void this._fetch();
+    });
+  }
+
+  /**
+   * The send icon. A second press while a send is under way is ignored. `blur` closes the
+   * keyboard once there is something to send.
+   */
+  async sendPressed(blur: () => void = () => {}): Promise<void> {
+    if (this.textController.text === "" || this._sending) return;
+    this._sending = true;
+    try {
+      blur();
+      if (!(await isConnected())) {
+        await showConfirmDialog(offlineMessageText, "Connexion internet");
+        return;
+      }
+      const overlay = showLoadingIndicator();
+      let result: ResultMap;
+      try {
+        result = await this.sendMessage();
+      } finally {
+        hideLoadingIndicator(overlay);
+      }
+      if (!result.success) await showConfirmDialog(result.message, "Erreur");
+    } finally {
+      this._sending = false;
+    }
+  }
+
+  /** Sends the input's text as a new message of the driver, then reads the list again. */
+  async sendMessage(): Promise<ResultMap> {
+    const text = this.textController.text;
+    const now = format(new Date(), timePattern);
+    const message = new Message({
+      idLocal: 0,
+      value: 0,
+      seqServeur: 0,
+      driverID: new AppParam().driverID,
+      tripID: this.tripId,
+      drvIsSender: true,
+      isSeen: false,
+      send_time: now,
+      update_time: now,
+      content: text,
+    });
+    this.textController.clear();
+    const result = await this.repository.createOrUpdate(message);
+    if (result.success) {
+      await this.fetchMesages();
+      return result;
+    }
+    // A lost answer is not a lost message: when the back end has it, it was sent.
+    const day = await this._fetch();
+    if (day.success && day.messages.some((m) => isSameMessage(m, message))) {
+      log("message reçu par le serveur malgré l'erreur:", result.message);
+      return ok();
+    }
+    // The text comes back for another try, unless the driver has started a new one meanwhile.
+    if (this.textController.text === "") this.textController.setValue({ text, selection: { start: text.length, end: text.length } });
+    return result;
+  }
+}

@@ -1,0 +1,91 @@
+import type { Locator, Page } from "playwright-core";
+import { shown } from "./trip_list_screen";
+
+export interface ShownMessage {
+  sender: string;
+  time: string;
+  content: string;
+  pending: boolean;
+}
+
+/** The messages screen in view (a lower one stays mounted but hidden). */
+export class MessageScreen {
+  constructor(readonly page: Page) {}
+
+  private el(name: string): Locator {
+    return shown(this.page, `message.${name}`);
+  }
+  get input(): Locator {
+    return this.el("content.input");
+  }
+  get send(): Locator {
+    return this.el("send.button");
+  }
+  get spinner(): Locator {
+    return this.el("loading.spinner");
+  }
+  get list(): Locator {
+    return this.el("list");
+  }
+  get emptyText(): Locator {
+    return this.el("empty.text");
+  }
+  get errorText(): Locator {
+    return this.el("error.text");
+  }
+  get items(): Locator {
+    return this.el("item.column");
+  }
+  get header(): Locator {
+    return this.page.locator('.message-header:visible');
+  }
+
+  async isVisible(): Promise<boolean> {
+    return this.input.isVisible();
+  }
+
+  /** Waits until the area shows something other than the spinner. */
+  async loaded(): Promise<void> {
+    await this.input.waitFor();
+    await this.page.locator('[data-testid="message.loading.spinner"]:visible').waitFor({ state: "detached" });
+  }
+
+  async shownMessages(): Promise<ShownMessage[]> {
+    return this.items.evaluateAll((els) =>
+      els.map((e) => ({
+        sender: e.getAttribute("data-sender")!,
+        time: e.querySelector('[data-testid="message.time.text"]')!.textContent!,
+        content: e.querySelector('[data-testid="message.bubble.text"]')!.textContent!,
+        pending: e.querySelector('[data-testid="message.pending.text"]') !== null,
+      })),
+    );
+  }
+
+  /** How one bubble is drawn: its side, colours and corners. */
+  async look(index: number) {
+    return this.items.nth(index).evaluate((item) => {
+      const bubble = item.querySelector<HTMLElement>('[data-testid="message.bubble.text"]')!;
+      const time = item.querySelector<HTMLElement>('[data-testid="message.time.text"]')!;
+      const list = item.parentElement!.getBoundingClientRect();
+      const box = item.getBoundingClientRect();
+      const s = getComputedStyle(bubble);
+      return {
+        side: box.right > list.right - 20 ? "right" : box.left < list.left + 20 ? "left" : "middle",
+        background: s.backgroundColor,
+        colour: s.color,
+        timeColour: getComputedStyle(time).color,
+        timeAbove: time.getBoundingClientRect().bottom <= bubble.getBoundingClientRect().top + 1,
+        corners: [s.borderTopLeftRadius, s.borderTopRightRadius, s.borderBottomRightRadius, s.borderBottomLeftRadius],
+      };
+    });
+  }
+
+  /** How far the list is from its end, in pixels. */
+  async distanceFromEnd(): Promise<number> {
+    return this.list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  }
+
+  async write(text: string): Promise<void> {
+    await this.input.fill(text);
+  }
+}

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { IMesssage } from "@/app/data/interfaces/i_messsage";
+import { Message } from "@/app/data/models/message";
+import { fail, ok, type ResultMap } from "@/app/data/providers/api_call";
+import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
+import { freshStore } from "@/test_support/fresh_store";
+import { useFakeConnectivity } from "@/test_support/fake_connectivity";
+import { MessageController } from "./message_controller";
+
+vi.mock("@/app/core/utils/alert_dialog", () => ({
+  showConfirmDialog: vi.fn(async () => true),
+  showLoadingIndicator: vi.fn(() => ({})),
+  hideLoadingIndicator: vi.fn(),
+}));
+
+/** A back end whose send answers are held until the test gives them. */
+class FakeMessages implements IMesssage {
+  readonly sent: Message[] = [];
+  day: Message[] = [];
+  dayAnswer: ResultMap<{ messages: Message[] }> | undefined;
+  private sendAnswers: ((r: ResultMap) => void)[] = [];
+
+  createOrUpdate(m: Message): Promise<ResultMap> {
+    this.sent.push(m);
+    return new Promise((resolve) => this.sendAnswers.push(resolve));
+  }
+  async dailyMessByDriver(): Promise<ResultMap<{ messages: Message[] }>> {
+    return this.dayAnswer ?? ok({ messages: [...this.day] });
+  }
+  answerSend(r: ResultMap): void {
+    this.sendAnswers.shift()!(r);
+  }
+}
+
+let repo: FakeMessages;
+let outbox: MessageOutboxService;
+
+function controller(args?: Record<string, unknown>): MessageController {
+  const c = new MessageController(repo, outbox);
+  c.route = { name: "/message", arguments: args, parameters: {} };
+  c.onInit();
+  return c;
+}
+
+beforeEach(async () => {
+  await freshStore();
+  new AppParam().driverID = "D1";
+  useFakeConnectivity("wifi");
+  repo = new FakeMessages();
+  outbox = new MessageOutboxService(repo);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the send", () => {
+  it("builds the record as the back end expects it, with the trip id only when opened from a trip", async () => {
+    vi.useFakeTimers({ now: new Date(2024, 2, 5, 14, 7, 9, 450) });
+    for (const [args, tripID] of [
+      [{ TripId: "T9" }, "T9"],
+      [{ TripId: "" }, ""],
+      [undefined, undefined],
+    ] as const) {
+      const c = controller(args);
+      c.textController.setValue({ text: "Bien arrivé ", selection: { start: 0, end: 0 } });
+      const sending = c.sendMessage();
+      expect(c.textController.text).toBe("");
+      repo.answerSend(ok());
+      await sending;
+      expect(repo.sent.at(-1)!.toJson()).toEqual({
+        idLocal: 0,
+        value: 0,
+        seqServeur: 0,
+        driverID: "D1",
+        ...(tripID === undefined ? {} : { tripID }),
+        drvIsSender: true,
+        isSeen: false,
+        send_time: "2024-03-05T14:07:09",
+        update_time: "2024-03-05T14:07:09",
+        content: "Bien arrivé ",
+      });
+      c.onClose();
+    }
+  });
+
+  it.each([
+    { typedMeanwhile: "", inputAfter: "Je suis en bas" },
+    { typedMeanwhile: "Autre chose", inputAfter: "Autre chose" },
+  ])("a failed send puts the text back unless a new one was typed ($inputAfter)", async ({ typedMeanwhile, inputAfter }) => {
+    const c = controller();
+    c.textController.setValue({ text: "Je suis en bas", selection: { start: 14, end: 14 } });
+    const sending = c.sendMessage();
+    if (typedMeanwhile) c.textController.setValue({ text: typedMeanwhile, selection: { start: 0, end: 0 } });
+    repo.answerSend(fail("Erreur 400"));
+    await expect(sending).resolves.toEqual({ success: false, message: "Erreur 400" });
+    expect(c.textController.text).toBe(inputAfter);
+  });
+
+  it("a failed send that the back end did keep counts as sent, and the text stays gone", async () => {
+    const c = controller();
+    c.textController.setValue({ text: "Reçu ?", selection: { start: 6, end: 6 } });
+    const sending = c.sendMessage();
+    repo.day = [Message.fromJson({ ...repo.sent[0]!.toJson(), id: "M1" })];
+    repo.answerSend(fail("Veuillez vérifier votre connexion Internet."));
+    await expect(sending).resolves.toEqual({ success: true });
+    expect(c.textController.text).toBe("");
+    expect(c.messages.map((m) => m.id)).toEqual(["M1"]);
+  });
+
+  it("a second press while a send is under way sends nothing more; an empty input does nothing", async () => {
+    const c = controller();
+    const blur = vi.fn();
+    await c.sendPressed(blur);
+    expect(blur).not.toHaveBeenCalled();
+    c.textController.setValue({ text: "Une fois", selection: { start: 0, end: 0 } });
+    const first = c.sendPressed(blur);
+    const second = c.sendPressed(blur);
+    await vi.waitFor(() => expect(repo.sent).toHaveLength(1));
+    repo.answerSend(ok());
+    await Promise.all([first, second]);
+    expect(repo.sent).toHaveLength(1);
+    expect(blur).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the fetch", () => {
+  it("jumps to the end of the list 500 ms after the answer, and only if the list is on screen", async () => {
+    vi.useFakeTimers();
+    const c = controller();
+    const list = document.createElement("div");
+    document.body.append(list);
+    Object.defineProperty(list, "scrollHeight", { value: 900 });
+    Object.defineProperty(list, "clientHeight", { value: 300 });
+    c.scrollController.attach(list);
+    await c.fetchMesages();
+    expect(c.loading).toBe(false);
+    vi.advanceTimersByTime(499);
+    expect(list.scrollTop).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(list.scrollTop).toBe(600);
+
+    list.scrollTop = 0;
+    list.remove();
+    await c.fetchMesages();
+    vi.advanceTimersByTime(500);
+    expect(list.scrollTop).toBe(0);
+  });
+
+  it("keeps the list when a fetch fails and says so, and lets the latest fetch asked decide", async () => {
+    const c = controller();
+    repo.day = [new Message({ id: "A", content: "a", drvIsSender: false, send_time: "2024-03-05T08:00:00" })];
+    await c.fetchMesages();
+    repo.dayAnswer = fail("erreur: 503");
+    await c.fetchMesages();
+    expect(c.messages.map((m) => m.id)).toEqual(["A"]);
+    expect(c.fetchError).toBe("erreur: 503");
+    expect(c.loading).toBe(false);
+
+    const answers: ((r: ResultMap<{ messages: Message[] }>) => void)[] = [];
+    repo.dailyMessByDriver = () => new Promise((resolve) => answers.push(resolve));
+    const older = c.fetchMesages();
+    const newer = c.fetchMesages();
+    answers[1]!(ok({ messages: [new Message({ id: "NEW" })] }));
+    await newer;
+    answers[0]!(ok({ messages: [new Message({ id: "OLD" })] }));
+    await older;
+    expect(c.messages.map((m) => m.id)).toEqual(["NEW"]);
+    expect(c.fetchError).toBeUndefined();
+  });
+
+  it("outside code may set loading directly, as a notification does", () => {
+    const c = controller();
+    c.loading = false;
+    c.loading = true;
+    expect(c.loading).toBe(true);
+  });
+});
