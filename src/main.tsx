@@ -16,16 +16,48 @@ import { exitApp } from "@/platform/device/app_lifecycle";
 import { registerAppWorker } from "@/platform/device/app_worker";
 import { setPushClient, pushClient } from "@/platform/push/push_registry";
 import { DevPushClient } from "@/platform/push/dev_push_client";
-import { loadAppConfig } from "@/app/core/values/app_config";
+import type { PushClient } from "@/platform/push/push_client";
+import { loadAppConfig, type PushConfig } from "@/app/core/values/app_config";
 import { log } from "@/app/core/utils/log";
 import { AppPages } from "@/app/routes/app_pages";
 import { Routes } from "@/app/routes/app_routes";
 import { SessionService } from "@/app/data/services/session_service";
 import { NetworkChangedService } from "@/app/data/services/network_changed_service";
-import { FirebaseMessagingService } from "@/app/data/services/firebase_messaging_service";
+import {
+  FirebaseMessagingService,
+  onBackgroundPushMessage,
+  onOpenedAppMessage,
+  type PushScreens,
+} from "@/app/data/services/firebase_messaging_service";
 import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
+
+/** The live controllers a push refreshes; their code loads with their screens, not here. */
+const pushScreens: PushScreens = {
+  async liveMessages() {
+    const { MessageController } = await import("@/app/modules/message/message_controller");
+    return container.findLive(MessageController);
+  },
+  async liveTripList() {
+    const { TripListController } = await import("@/app/modules/trip_list/trip_list_controller");
+    return container.findLive(TripListController);
+  },
+};
+
+/** The deployment's push client; Firebase's code is fetched only when the deployment uses it. */
+async function createPushClient(config: PushConfig, apiBaseUrl: string): Promise<PushClient | undefined> {
+  switch (config.client) {
+    case "dev":
+      return new DevPushClient(apiBaseUrl);
+    case "fcm": {
+      const { FcmPushClient, fcmEnvironment } = await import("@/platform/push/fcm_push_client");
+      return new FcmPushClient({ firebase: config.firebase, vapidKey: config.vapidKey }, fcmEnvironment(Capacitor.isNativePlatform()));
+    }
+    default:
+      return undefined;
+  }
+}
 
 export const appInfo = { title: "Korvane" };
 
@@ -34,7 +66,7 @@ export async function initServices(): Promise<void> {
   log("démarrage des services");
   container.lazyPut(SessionService, () => new SessionService(new DriverRepository(new DriverProvider())));
   container.put(NetworkChangedService, new NetworkChangedService());
-  container.put(FirebaseMessagingService, new FirebaseMessagingService());
+  container.put(FirebaseMessagingService, new FirebaseMessagingService(pushScreens));
   // Delivers the messages kept while offline: now if online, then at each connection back.
   container.put(MessageOutboxService, MessageOutboxService.shared);
   log("services démarrés");
@@ -44,10 +76,11 @@ async function main(): Promise<void> {
   // A state change outside an action is a fault: no screen may change state while it draws.
   configure({ enforceActions: "always" });
   const config = await loadAppConfig();
-  if (config.push.client === "dev") setPushClient(new DevPushClient());
+  const client = await createPushClient(config.push, config.apiBaseUrl);
+  if (client) setPushClient(client);
   await pushClient().initialize();
-  pushClient().onBackgroundMessage((m) => log("notification en arrière-plan:", m.messageId ?? "", m.data["type"] ?? ""));
-  pushClient().onOpenedApp((m) => log("notification ouverte:", m.data["type"] ?? ""));
+  pushClient().onBackgroundMessage(onBackgroundPushMessage);
+  pushClient().onOpenedApp((m) => void onOpenedAppMessage(m, pushScreens));
   lockPortrait();
   await KeyValueStore.init();
   void initServices();
@@ -71,7 +104,7 @@ async function main(): Promise<void> {
     </div>,
   );
   // After the first screen: the shell's precache download must not slow the start.
-  void registerAppWorker();
+  void registerAppWorker(config.push);
 }
 
 void main();

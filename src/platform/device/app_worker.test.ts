@@ -25,10 +25,11 @@ describe("registerAppWorker", () => {
     native.value = false;
     const { register, registration } = fakeWorkerContainer();
     const { registerAppWorker } = await import("./app_worker");
-    expect(await registerAppWorker()).toBe(registration);
-    await registerAppWorker();
+    expect(await registerAppWorker({ client: "dev" })).toBe(registration);
+    await registerAppWorker({ client: "dev" });
     expect(register).toHaveBeenCalledTimes(1);
-    expect(register).toHaveBeenCalledWith("./service_worker.js", { scope: "./" });
+    // The worker reads its push settings from its address.
+    expect(register).toHaveBeenCalledWith(`./service_worker.js?push=${encodeURIComponent('{"client":"dev"}')}`, { scope: "./" });
   });
 
   it.each([
@@ -39,7 +40,7 @@ describe("registerAppWorker", () => {
     native.value = isNative;
     const { register } = fakeWorkerContainer();
     const { registerAppWorker } = await import("./app_worker");
-    expect(await registerAppWorker()).toBeUndefined();
+    expect(await registerAppWorker({ client: "dev" })).toBeUndefined();
     expect(register).not.toHaveBeenCalled();
   });
 });

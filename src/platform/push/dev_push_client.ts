@@ -1,62 +1,188 @@
-import type { PermissionStatus, PushClient, PushMessage } from "./push_client";
+import { parsePushMessage, type PermissionStatus, type PushClient, type PushMessage } from "./push_client";
+import { listenWorkerOpens, notificationDataKey, takeLaunchMessage } from "./web_push";
+
+type Listener = (m: PushMessage) => void;
+
+/** The part of the browser the client uses; tests hand in their own. */
+export interface DevPushEnvironment {
+  EventSource: new (url: string) => EventSource;
+  isVisible(): boolean;
+  storage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
+  /** Shows a system notification; its click must call `onClick`. */
+  notify(message: PushMessage, onClick: () => void): void;
+  notificationsAllowed(): boolean;
+  requestPermission(): Promise<PermissionStatus>;
+  focus(): void;
+  takeLaunchMessage(): PushMessage | null;
+  listenWorkerOpens(fn: Listener): void;
+}
+
+const tokenKey = "korvane.devPushToken";
+const firstRetryMs = 1000;
+const lastRetryMs = 30_000;
 
 /**
- * The development client of the stand-in back end: the token is made on the
- * phone (shaped like a real one, with a ":" in it) and a message can be handed
- * to the app by the page itself, through `window.__korvanePush`.
+ * The development client of the stand-in back end. The token is made on the
+ * phone (shaped like a real one, with a ":" in it) and kept across starts as a
+ * real token is; once the app has it, the client follows the stand-in's stream
+ * of push messages for that token. Deleting the token ends its stream, so a
+ * signed-out session hears nothing more.
  */
 export class DevPushClient implements PushClient {
-  private foreground = new Set<(m: PushMessage) => void>();
-  private opened = new Set<(m: PushMessage) => void>();
+  private readonly foreground = new Set<Listener>();
+  private readonly opened = new Set<Listener>();
+  private readonly background = new Set<Listener>();
   private initial: PushMessage | null = null;
+  private source: EventSource | undefined;
+  private streamToken: string | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryMs = firstRetryMs;
 
-  async initialize() {
-    const params = new URLSearchParams(location.search);
-    const push = params.get("push");
-    if (push) {
-      try {
-        this.initial = JSON.parse(push) as PushMessage;
-      } catch {
-        this.initial = null;
-      }
-    }
-    (window as unknown as { __korvanePush?: unknown }).__korvanePush = {
-      receive: (m: PushMessage) => this.foreground.forEach((fn) => fn(m)),
-      open: (m: PushMessage) => this.opened.forEach((fn) => fn(m)),
-    };
+  constructor(
+    private readonly apiBaseUrl: string,
+    private readonly env: DevPushEnvironment = browserEnvironment(),
+  ) {}
+
+  async initialize(): Promise<void> {
+    this.initial = this.env.takeLaunchMessage();
+    this.env.listenWorkerOpens((m) => this.emit(this.opened, m));
   }
 
-  async requestPermission(): Promise<PermissionStatus> {
-    return "granted";
+  requestPermission(): Promise<PermissionStatus> {
+    return this.env.requestPermission();
   }
 
   async getToken(): Promise<string> {
-    const key = "korvane.devPushToken";
-    let token = sessionStorage.getItem(key);
+    let token = this.env.storage.getItem(tokenKey);
     if (!token) {
-      token = `dev${crypto.randomUUID().replace(/-/g, "").slice(0, 11)}:APA91b${crypto.randomUUID().replace(/-/g, "")}`;
-      sessionStorage.setItem(key, token);
+      const part = () => crypto.randomUUID().replace(/-/g, "");
+      token = `dev${part().slice(0, 11)}:APA91b${part()}`;
+      this.env.storage.setItem(tokenKey, token);
     }
+    if (this.streamToken !== token) this.follow(token);
     return token;
   }
 
-  async deleteToken() {
-    sessionStorage.removeItem("korvane.devPushToken");
+  async deleteToken(): Promise<void> {
+    this.stop();
+    this.env.storage.removeItem(tokenKey);
   }
 
-  onMessage(fn: (m: PushMessage) => void) {
+  onMessage(fn: Listener): void {
     this.foreground.add(fn);
   }
 
-  onOpenedApp(fn: (m: PushMessage) => void) {
+  onOpenedApp(fn: Listener): void {
     this.opened.add(fn);
   }
 
-  onBackgroundMessage() {}
+  onBackgroundMessage(fn: Listener): void {
+    this.background.add(fn);
+  }
 
-  async getInitialMessage() {
+  async getInitialMessage(): Promise<PushMessage | null> {
     const m = this.initial;
     this.initial = null;
     return m;
   }
+
+  private follow(token: string): void {
+    this.stop();
+    this.streamToken = token;
+    this.connect();
+  }
+
+  private stop(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.source?.close();
+    this.source = undefined;
+    this.streamToken = undefined;
+    this.retryMs = firstRetryMs;
+  }
+
+  private connect(): void {
+    const token = this.streamToken;
+    if (token === undefined) return;
+    const source = new this.env.EventSource(`${this.apiBaseUrl}/dev/push/${encodeURIComponent(token)}`);
+    this.source = source;
+    // Events of a stream this client has let go of belong to an ended session.
+    const current = () => this.source === source;
+    source.onopen = () => {
+      if (current()) this.retryMs = firstRetryMs;
+    };
+    source.onmessage = (ev: MessageEvent) => {
+      if (!current()) return;
+      const message = typeof ev.data === "string" ? parsePushMessage(ev.data) : null;
+      if (message) this.deliver(message);
+    };
+    source.onerror = () => {
+      // The browser retries a dropped stream by itself; a refused one it gives up on.
+      if (!current() || source.readyState !== 2) return;
+      source.close();
+      this.source = undefined;
+      const wait = this.retryMs;
+      this.retryMs = Math.min(this.retryMs * 2, lastRetryMs);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        if (this.streamToken === token && this.source === undefined) this.connect();
+      }, wait);
+    };
+  }
+
+  private deliver(message: PushMessage): void {
+    if (this.env.isVisible()) {
+      this.emit(this.foreground, message);
+      return;
+    }
+    this.emit(this.background, message);
+    if (!this.env.notificationsAllowed()) return;
+    this.env.notify(message, () => {
+      this.env.focus();
+      this.emit(this.opened, message);
+    });
+  }
+
+  private emit(listeners: Set<Listener>, message: PushMessage): void {
+    for (const fn of [...listeners]) fn(message);
+  }
+}
+
+function notificationText(message: PushMessage): { title: string; body: string } {
+  return {
+    title: message.notification?.title || "Korvane",
+    body: message.notification?.body ?? message.data["body"] ?? "",
+  };
+}
+
+function browserEnvironment(): DevPushEnvironment {
+  return {
+    EventSource,
+    isVisible: () => document.visibilityState === "visible",
+    storage: localStorage,
+    notificationsAllowed: () => typeof Notification !== "undefined" && Notification.permission === "granted",
+    async requestPermission() {
+      if (typeof Notification === "undefined") return "denied";
+      const answer = await Notification.requestPermission();
+      return answer === "default" ? "prompt" : answer;
+    },
+    notify(message, onClick) {
+      const { title, body } = notificationText(message);
+      try {
+        const n = new Notification(title, { body, tag: message.messageId ?? "korvane" });
+        n.onclick = () => {
+          n.close();
+          onClick();
+        };
+      } catch {
+        // Mobile browsers show notifications only through the service worker, whose click handler opens the app.
+        void navigator.serviceWorker
+          ?.getRegistration()
+          .then((reg) => reg?.showNotification(title, { body, data: { [notificationDataKey]: message } }));
+      }
+    },
+    focus: () => window.focus(),
+    takeLaunchMessage,
+    listenWorkerOpens,
+  };
 }

@@ -36,10 +36,56 @@ export class NoPushClient implements PushClient {
     });
   }
   async deleteToken() {}
-  onMessage() {}
-  onOpenedApp() {}
-  onBackgroundMessage() {}
-  async getInitialMessage() {
+  onMessage(_fn: (m: PushMessage) => void) {}
+  onOpenedApp(_fn: (m: PushMessage) => void) {}
+  onBackgroundMessage(_fn: (m: PushMessage) => void) {}
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+}
+
+function text(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  return JSON.stringify(v);
+}
+
+/**
+ * Reads a push message from outside input (a stream event, a worker's post, the
+ * address): anything that is not an object with a data map is no message, and
+ * every data value is read as text, as the push platform delivers them.
+ */
+export function toPushMessage(raw: unknown): PushMessage | null {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  const data: Record<string, string | undefined> = {};
+  if (r["data"] !== undefined && r["data"] !== null) {
+    if (typeof r["data"] !== "object" || Array.isArray(r["data"])) return null;
+    for (const [k, v] of Object.entries(r["data"] as Record<string, unknown>)) {
+      const t = text(v);
+      if (t !== undefined) data[k] = t;
+    }
+  }
+  const message: PushMessage = { data };
+  const id = text(r["messageId"]);
+  if (id !== undefined) message.messageId = id;
+  const n = r["notification"];
+  if (typeof n === "object" && n !== null && !Array.isArray(n)) {
+    const title = text((n as Record<string, unknown>)["title"]);
+    const body = text((n as Record<string, unknown>)["body"]);
+    message.notification = {};
+    if (title !== undefined) message.notification.title = title;
+    if (body !== undefined) message.notification.body = body;
+  }
+  return message;
+}
+
+/** Parses a push message written as JSON text; bad text is no message. */
+export function parsePushMessage(json: string): PushMessage | null {
+  try {
+    return toPushMessage(JSON.parse(json));
+  } catch {
     return null;
   }
 }

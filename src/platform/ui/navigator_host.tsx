@@ -26,13 +26,16 @@ const PageFrame = observer(function PageFrame({ entry, active }: { entry: RouteE
   );
 });
 
-function OverlayFrame({ entry }: { entry: RouteEntry }) {
+function OverlayFrame({ entry, covered }: { entry: RouteEntry; covered: boolean }) {
   const overlay = entry.overlay!;
   const modal = overlay.modal !== false;
   return (
     <div
       className={"korvane-overlay" + (modal ? "" : " korvane-overlay-non-modal") + (overlay.className ? " " + overlay.className : "")}
       data-testid="overlay"
+      style={covered ? { display: "none" } : undefined}
+      inert={covered}
+      aria-hidden={covered}
     >
       {modal && (
         <div
@@ -67,7 +70,13 @@ export const NavigatorHost = observer(function NavigatorHost() {
   return (
     <>
       {stack.map((e, i) =>
-        e.kind === "page" ? <PageFrame key={e.id} entry={e} active={i === topPage} /> : <OverlayFrame key={e.id} entry={e} />,
+        e.kind === "page" ? (
+          <PageFrame key={e.id} entry={e} active={i === topPage} />
+        ) : (
+          // A dialog belongs to the screen it was opened over: a screen opened above it (from a
+          // push banner) covers it until that screen closes. A banner stays in view on any screen.
+          <OverlayFrame key={e.id} entry={e} covered={i < topPage && e.overlay?.modal !== false} />
+        ),
       )}
     </>
   );

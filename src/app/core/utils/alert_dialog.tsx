@@ -1,6 +1,10 @@
 import { navigator, type RouteEntry } from "@/platform/navigation/app_navigator";
 import { exitApp } from "@/platform/device/app_lifecycle";
 import { IonSpinner } from "@/platform/ui/ionic";
+import { showBanner } from "@/platform/ui/banner_host";
+import type { PushMessage } from "@/platform/push/push_client";
+import { MessageNotification } from "@/app/global_widgets/message_notification_widget";
+import { Routes } from "@/app/routes/app_routes";
 import { ImageTheme } from "@/app/core/theme/image_theme";
 import { log } from "./log";
 
@@ -112,4 +116,32 @@ export function showLoadingIndicator(): RouteEntry {
 
 export function hideLoadingIndicator(entry: RouteEntry): void {
   navigator.close(entry);
+}
+
+/** How long a push banner stays when nobody touches it. */
+export const notificationBannerMs = 3000;
+
+/**
+ * The in-app banner of a push message, at the top of whatever screen is in
+ * view. Its button opens the messages or today's trips on top of that screen
+ * and takes the banner away at once; a second tap finds it gone.
+ */
+export function showNotificationDialog(message: PushMessage): void {
+  const text = message.data["body"];
+  const kind = message.data["type"];
+  log("bannière de notification:", kind ?? "(sans type)");
+  showBanner(
+    (banner) => (
+      <MessageNotification
+        text={text}
+        kind={kind}
+        onPressed={() => {
+          if (!banner.isShown) return;
+          banner.dismiss();
+          void navigator.toNamed(kind === "message" ? Routes.message : Routes.tripList);
+        }}
+      />
+    ),
+    notificationBannerMs,
+  );
 }

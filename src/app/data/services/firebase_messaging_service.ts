@@ -1,13 +1,93 @@
+import { runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { pushClient } from "@/platform/push/push_registry";
 import type { PushClient, PushMessage } from "@/platform/push/push_client";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { log } from "@/app/core/utils/log";
+import { Routes } from "@/app/routes/app_routes";
 
-/** Keeps the device's push token in the session and listens to foreground messages. */
+/** What a push asks of the messages screen's controller. */
+export interface MessagesScreen {
+  loading: boolean;
+  /** The trip the screen was opened for, absent when it was opened without one. */
+  tripId?: string | undefined;
+  fetchMesages(): Promise<void>;
+}
+
+/** What a push asks of today's list's controller. */
+export interface TripsScreen {
+  setLoading(value: boolean): void;
+  fetchTrips(): Promise<void>;
+}
+
+/**
+ * Finds the live controllers of the two screens a push refreshes. Screens are
+ * reached through the start-up code, which knows them, so that this layer
+ * imports none of them (and their code stays out of the first screen).
+ */
+export interface PushScreens {
+  liveMessages(): Promise<MessagesScreen | undefined>;
+  liveTripList(): Promise<TripsScreen | undefined>;
+}
+
+function isMessage(message: PushMessage): boolean {
+  return message.data["type"] === "message";
+}
+
+/** A push that comes with no driver signed in belongs to a session that has ended. */
+function signedIn(): boolean {
+  try {
+    return new SessionManager().isLoggedIn;
+  } catch {
+    return false;
+  }
+}
+
+/** The dialogs' code comes with the screens: the first screen does not wait for it. */
+async function showBanner(message: PushMessage): Promise<void> {
+  const { showNotificationDialog } = await import("@/app/core/utils/alert_dialog");
+  showNotificationDialog(message);
+}
+
+function refreshMessages(screen: MessagesScreen): void {
+  runInAction(() => {
+    screen.loading = true;
+  });
+  void screen.fetchMesages();
+}
+
+/** Messages that arrive while the app is not in the foreground: the system shows them. */
+export function onBackgroundPushMessage(message: PushMessage): void {
+  log("notification en arrière-plan:", message.messageId ?? "(sans identifiant)");
+  log("données:", message.data["type"] ?? "(sans type)");
+}
+
+/** The driver tapped a notification while the app was in the background. */
+export async function onOpenedAppMessage(message: PushMessage, screens: PushScreens): Promise<void> {
+  log("notification ouverte:", message.data["type"] ?? "(sans type)");
+  if (!signedIn()) {
+    log("notification ignorée: aucun chauffeur connecté");
+    return;
+  }
+  if (!isMessage(message)) {
+    void navigator.toNamed(Routes.tripList);
+    return;
+  }
+  const live = await screens.liveMessages();
+  const tripId = live?.tripId;
+  void navigator.toNamed(Routes.message, tripId !== undefined ? { arguments: { TripId: tripId } } : {});
+  // The screen just opened fetches as it opens; the one below is brought up to date for the way back.
+  if (live) refreshMessages(live);
+}
+
+/** Keeps the device's push token in the session and answers foreground messages. */
 export class FirebaseMessagingService extends Controller {
   _firebaseMessaging: PushClient | undefined;
+
+  constructor(private readonly screens: PushScreens) {
+    super();
+  }
 
   override onInit(): void {
     void this.start();
@@ -18,20 +98,42 @@ export class FirebaseMessagingService extends Controller {
     try {
       log("autorisation des notifications:", await client.requestPermission());
     } catch (e) {
-      log("autorisation des notifications impossible:", String(e));
+      log("autorisation des notifications impossible:", e instanceof Error ? e.name : "erreur");
     }
     client.getToken().then(
       (token) => {
         new SessionManager().fcmToken = token;
         log("jeton de notification reçu");
       },
-      (e: unknown) => log("jeton de notification indisponible:", String(e)),
+      (e: unknown) => log("jeton de notification indisponible:", e instanceof Error ? e.name : "erreur"),
     );
-    client.onMessage((m) => this.onForegroundMessage(m));
+    client.onMessage((m) => void this.onForegroundMessage(m));
   }
 
-  private onForegroundMessage(message: PushMessage): void {
-    log("notification au premier plan:", message.data["type"] ?? "(sans type)", "écran:", navigator.currentRoute);
-    if (message.notification) log("notification:", message.notification.title ?? "");
+  async onForegroundMessage(message: PushMessage): Promise<void> {
+    const type = message.data["type"];
+    const route = navigator.currentRoute;
+    log("notification au premier plan:", type ?? "(sans type)", "écran:", route);
+    if (message.notification) log("notification:", message.notification.title ?? "", message.notification.body ?? "");
+    if (!signedIn()) {
+      log("notification ignorée: aucun chauffeur connecté");
+      return;
+    }
+    if (type === "message") {
+      // Part of the name: any screen whose route holds "/message" counts as the messages in view.
+      if (route.includes(Routes.message)) {
+        const screen = await this.screens.liveMessages();
+        if (screen) refreshMessages(screen);
+      } else await showBanner(message);
+      return;
+    }
+    // The whole name only: tomorrow's list ("/trip-list-tomorrow") gets the banner.
+    if (route === Routes.tripList) {
+      const screen = await this.screens.liveTripList();
+      if (screen) {
+        screen.setLoading(true);
+        void screen.fetchTrips();
+      }
+    } else await showBanner(message);
   }
 }

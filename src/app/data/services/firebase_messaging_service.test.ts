@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeObservable, observable } from "mobx";
+import { navigator } from "@/platform/navigation/app_navigator";
+import { NoPushClient, type PushMessage } from "@/platform/push/push_client";
+import { setPushClient } from "@/platform/push/push_registry";
+import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { freshStore } from "@/test_support/fresh_store";
+import { Routes } from "@/app/routes/app_routes";
+import * as dialogs from "@/app/core/utils/alert_dialog";
+import { FirebaseMessagingService, onOpenedAppMessage, type PushScreens } from "./firebase_messaging_service";
+
+vi.mock("@/app/core/utils/alert_dialog", () => ({ showNotificationDialog: vi.fn() }));
+
+/** A push client whose foreground messages the test sends. */
+class FakeClient extends NoPushClient {
+  listeners: ((m: PushMessage) => void)[] = [];
+  token: Promise<string> = Promise.resolve("tok:1");
+  permission = vi.fn(async () => "denied" as const);
+  override requestPermission = this.permission;
+  override getToken() {
+    return this.token;
+  }
+  override onMessage(fn: (m: PushMessage) => void) {
+    this.listeners.push(fn);
+  }
+}
+
+class FakeMessages {
+  loading = false;
+  fetchMesages = vi.fn(async () => {});
+  constructor(public tripId?: string) {
+    makeObservable(this, { loading: observable });
+  }
+}
+
+function fakeScreens(messages?: FakeMessages) {
+  const trips = { setLoading: vi.fn(), fetchTrips: vi.fn(async () => {}) };
+  const screens: PushScreens = { liveMessages: async () => messages, liveTripList: async () => trips };
+  return { screens, trips };
+}
+
+const message = { data: { type: "message", body: "Bonjour" } };
+const trip = { data: { type: "trip", body: "Course ajoutée" } };
+const untyped = { data: { body: "Course modifiée" } };
+
+const routesAll = Object.values(Routes).map((name) => ({ name, load: async () => ({ view: () => null }) }));
+const pages = () => navigator.stack.filter((e) => e.kind === "page");
+const banner = vi.mocked(dialogs.showNotificationDialog);
+
+async function startService(screens: PushScreens, client = new FakeClient()) {
+  setPushClient(client);
+  const service = new FirebaseMessagingService(screens);
+  service.onInit();
+  await vi.waitFor(() => expect(client.listeners).toHaveLength(1));
+  return { service, client };
+}
+
+beforeEach(async () => {
+  await freshStore();
+  new AppParam().driverID = "d1";
+  new SessionManager().isLoggedIn = true;
+  navigator.setRoutes(routesAll);
+  banner.mockClear();
+});
+afterEach(() => setPushClient(new NoPushClient()));
+
+describe("FirebaseMessagingService", () => {
+  it("stores the token at start even when notifications are refused", async () => {
+    const { client } = await startService(fakeScreens().screens);
+    expect(client.permission).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(new SessionManager().fcmToken).toBe("tok:1"));
+  });
+
+  it("a token that never comes leaves the stored one as it was", async () => {
+    const client = new FakeClient();
+    client.token = new Promise(() => {});
+    new SessionManager().fcmToken = "";
+    await startService(fakeScreens().screens, client);
+    expect(new SessionManager().fcmToken).toBe("");
+  });
+
+  it.each([
+    ["a message on the messages screen refreshes it", Routes.message, message, "messages"],
+    ["a message on today's list shows the banner", Routes.tripList, message, "banner"],
+    ["a message on a trip detail shows the banner", Routes.tripDetail, message, "banner"],
+    ["a trip push on today's list refreshes it", Routes.tripList, trip, "trips"],
+    ["a push without type on today's list refreshes it", Routes.tripList, untyped, "trips"],
+    ["a trip push on tomorrow's list shows the banner", Routes.tripListTomorrow, trip, "banner"],
+    ["a trip push on the messages screen shows the banner", Routes.message, trip, "banner"],
+    ["a push without type on the settings shows the banner", Routes.settings, untyped, "banner"],
+  ] as const)("%s", async (_name, route, push, expected) => {
+    const messages = new FakeMessages();
+    const { screens, trips } = fakeScreens(messages);
+    const { client } = await startService(screens);
+    void navigator.offAllNamed(Routes.tripList);
+    if (route !== Routes.tripList) void navigator.toNamed(route);
+
+    client.listeners[0]!(push);
+    await vi.waitFor(() => expect(banner.mock.calls.length + messages.fetchMesages.mock.calls.length + trips.fetchTrips.mock.calls.length).toBe(1));
+
+    expect(banner.mock.calls.length ? "banner" : messages.fetchMesages.mock.calls.length ? "messages" : "trips").toBe(expected);
+    if (expected === "banner") expect(banner).toHaveBeenCalledWith(push);
+    if (expected === "messages") expect(messages.loading).toBe(true);
+    if (expected === "trips") expect(trips.setLoading).toHaveBeenCalledWith(true);
+  });
+
+  it("the messages screen counts as in view under a dialog, which is no screen", async () => {
+    const messages = new FakeMessages();
+    const { client } = await startService(fakeScreens(messages).screens);
+    void navigator.offAllNamed(Routes.message);
+    navigator.showOverlay({ dismissible: true, render: () => null });
+    client.listeners[0]!(message);
+    await vi.waitFor(() => expect(messages.fetchMesages).toHaveBeenCalledOnce());
+    expect(banner).not.toHaveBeenCalled();
+  });
+
+  it("a push that comes after sign-out is not acted on", async () => {
+    const { client } = await startService(fakeScreens().screens);
+    void navigator.offAllNamed(Routes.settings);
+    new AppParam().driverID = null;
+    new SessionManager().isLoggedIn = false;
+    client.listeners[0]!(message);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(banner).not.toHaveBeenCalled();
+  });
+});
+
+describe("the opened-app listener", () => {
+  it.each([
+    ["a message with a messages screen opened from a trip: a new one keeps its trip id", message, new FakeMessages("T42"), Routes.message, { TripId: "T42" }],
+    ["a message with a messages screen opened from the menu: a new one with no trip", message, new FakeMessages(), Routes.message, undefined],
+    ["a message with no messages screen: a new one with no trip", message, undefined, Routes.message, undefined],
+    ["a trip push opens today's list", trip, undefined, Routes.tripList, undefined],
+    ["a push without type opens today's list", untyped, undefined, Routes.tripList, undefined],
+  ] as const)("%s", async (_name, push, live, route, args) => {
+    void navigator.offAllNamed(Routes.tripDetail);
+    await onOpenedAppMessage(push, fakeScreens(live).screens);
+    const top = pages().at(-1)!;
+    expect(pages().map((e) => e.name)).toEqual([Routes.tripDetail, route]);
+    expect(top.arguments).toEqual(args);
+    // The live screen below is brought up to date too.
+    if (live) {
+      expect(live.loading).toBe(true);
+      expect(live.fetchMesages).toHaveBeenCalledOnce();
+    }
+  });
+
+  it("does nothing when no driver is signed in", async () => {
+    new SessionManager().isLoggedIn = false;
+    void navigator.offAllNamed(Routes.auth);
+    await onOpenedAppMessage(message, fakeScreens().screens);
+    expect(pages().map((e) => e.name)).toEqual([Routes.auth]);
+  });
+});
