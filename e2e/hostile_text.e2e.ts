@@ -5,7 +5,12 @@ import { useBrowserAndStack, localDate, newPhone, signedIn, type Stack, until } 
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { BeneficiaryScreen } from "./screens/beneficiary_screen";
+import { DrawerScreen } from "./screens/drawer_screen";
+import { MessageScreen } from "./screens/message_screen";
+import { BannerScreen } from "./screens/banner_screen";
+import { SplashScreen } from "./screens/splash_screen";
 import { payloads, watchScript } from "./hostile_payloads";
+import { pushMessage } from "../backend/src/push_hub";
 
 // Whatever a trip, a beneficiary's file or a message holds reaches the screens as text: nothing
 // runs, no element comes from it, and the driver reads it as it was written.
@@ -138,5 +143,81 @@ describe("hostile text", () => {
       count("the dispatcher console");
     }
     await assertInert(page, "the console");
+  });
+
+  test("chat messages: the dispatcher's as the back end holds them, the driver's as typed, both shown as text", async () => {
+    stack.db.clearTrips();
+    stack.db.clearMessages();
+    for (const [i, p] of payloads.entries()) {
+      stack.db.insertMessage({
+        driverID: stack.demo.driverId,
+        tripID: null,
+        drvIsSender: false,
+        isSeen: false,
+        send_time: `${today}T00:${String(i).padStart(2, "0")}:00`,
+        update_time: `${today}T00:${String(i).padStart(2, "0")}:00`,
+        content: p.text,
+      });
+    }
+    const context = await newPhone(browser, stack, { session: signedIn(stack) });
+    contexts.push(context);
+    const page = await context.newPage();
+    await watched(page);
+    await new TripListScreen(page).open();
+    await new DrawerScreen(page).tap("message");
+    const screen = new MessageScreen(page);
+    await screen.loaded();
+    const dispatcherSide = (await screen.shownMessages()).filter((m) => m.sender === "dispatcher").map((m) => m.content);
+    assert.deepEqual(dispatcherSide, payloads.map((p) => p.text));
+    for (const p of payloads) count("the dispatcher's messages");
+
+    // What a driver can type: the field holds one line of at most 2,000 characters, as the back
+    // end takes them, so the longest payload goes in cut to that length.
+    const typed: string[] = [];
+    for (const p of payloads) {
+      await screen.write(p.text);
+      const held = await screen.input.inputValue();
+      typed.push(held);
+      await screen.send.click();
+      await until(async () => (await shown(page, "loading.overlay").count()) === 0 && (await screen.input.inputValue()) === "", p.name);
+      assert.equal(await shown(page, "dialog").count(), 0, p.name);
+      count("the driver's messages");
+    }
+    await until(async () => (await screen.items.count()) === payloads.length * 2, "every message read back");
+    const driverSide = (await screen.shownMessages()).filter((m) => m.sender === "driver").map((m) => m.content);
+    assert.deepEqual(driverSide, typed);
+    const kept = stack.db.listMessages(stack.demo.driverId).filter((m) => m.drvIsSender).map((m) => m.content);
+    assert.deepEqual(kept, typed, "the back end holds what the field held");
+    for (const [i, p] of payloads.entries()) {
+      // A one-line field turns a pasted line break into a blank; everything else goes as typed.
+      const expected = p.name === "line breaks and tabs" ? p.text.replace(/\r?\n/g, " ") : p.text.slice(0, 2000);
+      assert.equal(typed[i], expected, p.name);
+    }
+    await assertInert(page, "the messages screen");
+  });
+
+  test("push banners show each payload as text", async () => {
+    const context = await newPhone(browser, stack, { session: signedIn(stack) });
+    contexts.push(context);
+    const page = await context.newPage();
+    await watched(page);
+    const splash = new SplashScreen(page);
+    await splash.open();
+    let token: unknown;
+    await until(async () => typeof (token = await page.evaluate(() => localStorage.getItem("CapacitorStorage.fcmTokenKey"))) === "string", "the token");
+    const pushToken = JSON.parse(String(token)) as string;
+    await until(() => stack.push.listeners(pushToken) > 0, "the push stream");
+    await splash.runTimer();
+    await new TripListScreen(page).content.waitFor();
+    const banner = new BannerScreen(page);
+    for (const p of payloads) {
+      assert.equal(stack.push.send(pushToken, pushMessage("message", p.text, "Nouveau message du régulateur")), 1);
+      await banner.waitFor();
+      assert.equal(await banner.text.textContent(), p.text, p.name);
+      await assertInert(page, p.name);
+      await page.clock.runFor(BannerScreen.lifeMs + BannerScreen.leaveMs);
+      await banner.root.waitFor({ state: "detached" });
+      count("push banners");
+    }
   });
 });
