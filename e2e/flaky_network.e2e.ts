@@ -39,7 +39,15 @@ afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
 });
 
-type Cut = "before the check" | "between the check and the call" | "during the call" | "after the back end committed";
+type Cut =
+  | "before the check"
+  | "between the check and the call"
+  | "during the call"
+  | "after the back end committed"
+  | "after the back end committed, its answer never coming";
+
+/** The time limit of a call, shortened through the app's configuration. */
+const limitMs = 5000;
 
 const offline = "Veuillez vérifier votre connexion Internet.";
 const today = localDate(new Date());
@@ -63,9 +71,14 @@ async function arm(page: Page, cut: Cut, url: string, method: string): Promise<(
       await route.abort("internetdisconnected");
     } else if (cut === "during the call") {
       await route.abort("connectionreset");
-    } else {
+    } else if (cut === "after the back end committed") {
       await route.fetch();
       await route.abort("connectionreset");
+    } else {
+      // The answer is held until the phone has given up on it.
+      await route.fetch();
+      done = true;
+      return;
     }
     done = true;
   };
@@ -84,6 +97,10 @@ async function closeDialog(page: Page): Promise<void> {
   await shown(page, "dialog").waitFor({ state: "detached" });
 }
 
+/** The network's cuts give the network's message; a held answer gives the time limit's. */
+const said = (cut: Cut) =>
+  `Information: ${cut === "after the back end committed, its answer never coming" ? "Le délai d'attente est dépassé." : offline}`;
+
 function reached(method: string, prefix: string): string[] {
   return stack.journal.filter((j) => j.method === method && j.url.startsWith(prefix)).map((j) => j.url);
 }
@@ -91,6 +108,10 @@ function reached(method: string, prefix: string): string[] {
 async function phone(session: Record<string, unknown> = signedIn(stack)): Promise<Page> {
   const context = await newPhone(browser, stack, { session, timezoneId: "Europe/Paris" });
   contexts.push(context);
+  await context.route("**/config.json", async (route) => {
+    const served = (await (await route.fetch()).json()) as Record<string, unknown>;
+    await route.fulfill({ json: { ...served, requestTimeoutMs: limitMs } });
+  });
   return context.newPage();
 }
 
@@ -139,7 +160,7 @@ interface Ctx {
 const paths: Path[] = [
   {
     name: "the trip's advance",
-    cuts: ["between the check and the call", "during the call", "after the back end committed"],
+    cuts: ["between the check and the call", "during the call", "after the back end committed", "after the back end committed, its answer never coming"],
     async setup(page) {
       const id = addTrip(2);
       const detail = await openDetail(page, id);
@@ -149,9 +170,9 @@ const paths: Path[] = [
         url: "**/Trip/updateStatus/**",
         method: "PUT",
         press: () => detail.action.click(),
-        said: () => `Information: ${offline}`,
+        said,
         async afterCut(cut) {
-          assert.equal(stack.db.getTrip(id)?.status, cut === "after the back end committed" ? 3 : 2);
+          assert.equal(stack.db.getTrip(id)?.status, cut.startsWith("after") ? 3 : 2);
           assert.equal(await detail.status.textContent(), "EN ROUTE");
         },
         async recover() {
@@ -166,7 +187,7 @@ const paths: Path[] = [
   },
   {
     name: "the kilometres",
-    cuts: ["between the check and the call", "during the call", "after the back end committed"],
+    cuts: ["between the check and the call", "during the call", "after the back end committed", "after the back end committed, its answer never coming"],
     async setup(page) {
       const id = addTrip(5);
       const detail = await openDetail(page, id);
@@ -175,9 +196,9 @@ const paths: Path[] = [
         url: "**/Trip/updateKms/**",
         method: "PUT",
         press: () => detail.kmsButton.click(),
-        said: () => `Information: ${offline}`,
+        said,
         async afterCut(cut) {
-          assert.equal(stack.db.getTrip(id)?.kmsByDriver ?? null, cut === "after the back end committed" ? 42 : null);
+          assert.equal(stack.db.getTrip(id)?.kmsByDriver ?? null, cut.startsWith("after") ? 42 : null);
           assert.equal(await detail.kmsInput.inputValue(), "42", "the typed kilometres stay");
         },
         async recover() {
@@ -239,7 +260,7 @@ const paths: Path[] = [
       },
       cuts:
         form === "new_trip"
-          ? ["before the check", "between the check and the call", "during the call"]
+          ? ["before the check", "between the check and the call", "during the call", "after the back end committed, its answer never coming"]
           : ["before the check", "between the check and the call", "during the call", "after the back end committed"],
       async setup(page) {
         let screen: TripFormScreen;
@@ -273,14 +294,15 @@ const paths: Path[] = [
           said: (cut) =>
             cut === "before the check"
               ? "Connexion internet: Vous ne pouvez pas créer une course hors ligne"
-              : cut === "after the back end committed"
-                ? "Information: Course créer avec succès"
+              : cut.startsWith("after")
+                ? // The day's trips show it was saved: the driver is told it was.
+                  "Information: Course créer avec succès"
                 : cut === "between the check and the call"
                   ? // Offline, the day cannot be read to see whether the trip was saved: the driver is told to look.
                     `Information: ${offline}\nLa course a peut-être été enregistrée malgré tout : vérifiez les courses du jour avant de l'envoyer à nouveau.`
                   : `Information: ${offline}`,
           async afterCut(cut) {
-            if (cut === "after the back end committed") {
+            if (cut.startsWith("after")) {
               assert.equal(saved(), 1);
               return;
             }
@@ -288,7 +310,7 @@ const paths: Path[] = [
             assert.deepEqual(await screen.address("start"), before, "what was typed stays");
           },
           async recover(cut) {
-            if (cut === "after the back end committed") {
+            if (cut.startsWith("after")) {
               assert.equal(reached("PUT", "/Trip").filter((u) => u === "/Trip").length, 1, "sent once");
               return;
             }
@@ -339,8 +361,12 @@ describe("offline and flaky", () => {
         tried++;
         const page = await phone(path.session?.());
         const ctx = await path.setup(page);
-        await arm(page, cut, ctx.url, ctx.method);
+        const applied = await arm(page, cut, ctx.url, ctx.method);
         await ctx.press();
+        if (cut === "after the back end committed, its answer never coming") {
+          await until(applied, "the request held");
+          await page.clock.runFor(limitMs + 100);
+        }
         assert.equal(await dialog(page), ctx.said(cut));
         await closeDialog(page);
         await ctx.afterCut(cut);
