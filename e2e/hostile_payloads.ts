@@ -54,7 +54,7 @@ export const watchScript = `
   window.__injected = [];
   window.__blocked = [];
   document.addEventListener("securitypolicyviolation", (e) => window.__blocked.push(e.effectiveDirective + " " + (e.blockedURI || "inline")), true);
-  const suspect = 'script:not([src^="/"]):not([type="module"]), iframe, object, embed, base, meta[http-equiv], form, math, noscript, details, img[src="x"], a[href], [onerror], [onload], [onclick], [onmouseover], [ontoggle]';
+  const suspect = 'script:not([src^="/"]):not([type="module"]), iframe, object, embed, base, meta[http-equiv], form:not(.trip-form), math, noscript, details, img[src="x"], a[href], [onerror], [onload], [onclick], [onmouseover], [ontoggle]';
   const look = (node) => {
     if (!(node instanceof Element)) return;
     for (const el of [node, ...node.querySelectorAll("*")]) {

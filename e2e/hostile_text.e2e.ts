@@ -11,6 +11,7 @@ import { BannerScreen } from "./screens/banner_screen";
 import { SplashScreen } from "./screens/splash_screen";
 import { payloads, watchScript } from "./hostile_payloads";
 import { pushMessage } from "../backend/src/push_hub";
+import { TripFormScreen } from "./screens/trip_form_screen";
 
 // Whatever a trip, a beneficiary's file or a message holds reaches the screens as text: nothing
 // runs, no element comes from it, and the driver reads it as it was written.
@@ -218,6 +219,64 @@ describe("hostile text", () => {
       await page.clock.runFor(BannerScreen.lifeMs + BannerScreen.leaveMs);
       await banner.root.waitFor({ state: "detached" });
       count("push banners");
+    }
+  });
+
+  test("the new-trip form: each payload as a beneficiary's name and address, and typed as a comment, goes out as it was", async () => {
+    stack.db.clearTrips();
+    const ids = payloads.map((p, i) =>
+      stack.db.insertClient({
+        cliZelID: stack.demo.organisationId,
+        firstName: p.text,
+        lastName: `Zq${i}x`,
+        add: { address1: p.text, address2: p.text, postalCode: "75011", city: p.text, loc: { latitude: 48.85, longitude: 2.37 } },
+      }),
+    );
+    const driver = { id: stack.demo.driverId, name: "Marchand", firstName: "Sébastien", cliZelId: stack.demo.organisationId };
+    const context = await newPhone(browser, stack, { session: signedIn(stack, { [stack.demo.driverId]: JSON.stringify(driver) }) });
+    contexts.push(context);
+    const page = await context.newPage();
+    await watched(page);
+    await new TripListScreen(page).open();
+    const [y, m, d] = today.split("-").map(Number) as [number, number, number];
+    for (const [i, p] of payloads.entries()) {
+      await new DrawerScreen(page).tap("new_trip");
+      const form = new TripFormScreen(page);
+      await form.form.waitFor();
+      await form.search.click();
+      await form.search.fill(`Zq${i}x`);
+      await page.clock.runFor(4000);
+      const suggestion = form.suggestions.first();
+      await suggestion.waitFor();
+      assert.equal(await form.suggestions.count(), 1, p.name);
+      assert.equal(await suggestion.textContent(), `${p.text} Zq${i}x`, p.name);
+      // However long the name, its suggestion is one line the driver can tap.
+      assert.equal((await suggestion.boundingBox())?.height, 48, p.name);
+      await suggestion.click();
+      await form.clientAddress("start").click();
+      // A one-line field turns a line break into a blank, as it does for what is typed.
+      const inField = p.text.replace(/\r?\n/g, " ");
+      await until(async () => (await form.field("start", "city").inputValue()) !== "", "the beneficiary's address");
+      // The fill takes the street, the postal code and the town; the label is the driver's to type.
+      assert.deepEqual(await form.address("start"), ["", inField, "", "75011", inField], p.name);
+      await form.typeAddress("start", { label: p.text });
+      await form.typeAddress("end", { label: p.text, address: p.text, postal_code: "75002", city: p.text });
+      await form.comment.fill(p.text);
+      await form.pickTime("start", { year: y, month: m, day: d }, 23, 30);
+      await form.send.click();
+      await shown(page, "dialog").waitFor();
+      assert.equal(await shown(page, "dialog.message").textContent(), "Course créer avec succès", p.name);
+      const sent = stack.journal.filter((j) => j.method === "PUT" && j.url === "/Trip").map((j) => JSON.parse(j.body) as Record<string, any>).at(-1)!;
+      assert.equal(sent["clientID"], ids[i]);
+      assert.deepEqual(
+        [sent["startAdd"].address1, sent["startAdd"].address2, sent["startAdd"].city, sent["endAdd"].address1, sent["endAdd"].city, sent["comment"]],
+        [inField, inField, inField, inField, inField, inField],
+        p.name,
+      );
+      await shown(page, "dialog.ok.button").click();
+      await new TripListScreen(page).content.waitFor();
+      await assertInert(page, p.name);
+      count("the new-trip form");
     }
   });
 });

@@ -64,8 +64,13 @@ type Side = "start" | "end";
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * Fills a one-line field. A line break in a beneficiary's or a trip's text becomes a blank, as it
+ * does when pasted: the field would drop it and run the two lines together.
+ */
 function setText(c: TextEditingController, text: string): void {
-  c.setValue({ text, selection: collapsed(text.length) });
+  const line = text.replace(/\r\n|[\r\n]/g, " ");
+  c.setValue({ text: line, selection: collapsed(line.length) });
 }
 
 /**
