@@ -300,6 +300,8 @@ test("a trip's messages screen whose controller another trip discarded comes bac
   await screen.send.click();
   await until(() => posted().length === 1, "the send");
   assert.equal(posted()[0]!["tripID"], second);
+  // Back does nothing while the send's overlay waits for the list read after it.
+  await until(async () => (await shown(page, "loading.overlay").count()) === 0, "the overlay closed");
 
   // One back at a time, each once the screen under it shows.
   await page.goBack();

@@ -129,7 +129,10 @@ function oneLine(p: Omit<Place, "label">): string {
 function clientAddress(p: Omit<Place, "label">): AddressFields {
   return {
     loc: { latitude: p.latitude, longitude: p.longitude },
+    // The beneficiary card reads the first line and the trip forms' "use the beneficiary's
+    // address" the second: a street in both keeps the two working on the demo.
     address1: p.street,
+    address2: p.street,
     address3: p.suite ?? null,
     addressString: oneLine(p),
     postalCode: p.postalCode,

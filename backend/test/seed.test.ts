@@ -57,6 +57,9 @@ describe("the demo seed", () => {
       expect(c.cellPhoneNumber ?? c.homePhoneNumber).toMatch(/^0\d{9}$/);
       expect(c.add.loc.latitude).toBeGreaterThan(48.7);
       expect(c.add.loc.latitude).toBeLessThan(49);
+      // The card shows the first line, the trip forms fill the street from the second.
+      expect([c.add.address1, c.add.address2, c.add.postalCode, c.add.city].every((t: unknown) => typeof t === "string" && t !== "")).toBe(true);
+      expect(c.add.address2).toBe(c.add.address1);
     }
   });
 

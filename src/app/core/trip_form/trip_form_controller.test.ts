@@ -635,9 +635,35 @@ describe("opened with a trip", () => {
   it("leaves a time it cannot read unset, and a trip without beneficiary an empty search", () => {
     const c = form("new", { trip: new Trip({ id: "t8", startTime: "03/05/2024 14:30", endTime: "2024-05-03T15:10:00.000Z" }) });
     expect([c.startTime, c.startDateTime, c.displayStartTime]).toEqual(["", undefined, undefined]);
-    // A Z counts as universal time when read back, as the end-before-start check compares instants.
-    expect(c.endDateTime).toEqual(new Date(Date.UTC(2024, 4, 3, 15, 10)));
+    expect(c.endDateTime).toEqual(new Date(2024, 4, 3, 15, 10));
     expect([c.searchController.text, c.selectedClient, c.editable]).toEqual(["", undefined, true]);
+  });
+
+  describe("on a phone in Paris", () => {
+    const zone = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = "Europe/Paris";
+    });
+    afterEach(() => {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    });
+
+    // The app writes its local wall-clock time followed by a Z: read back, the Z is that marker,
+    // not universal time, or the buttons and the end-before-start check would be an hour or two off.
+    it("reads a trip's own times as the wall-clock times they were written as", async () => {
+      const c = form("back", { trip: new Trip({ id: "t9", client: dubois, startTime: "2024-05-03T14:30:00.000Z" }), editable: true });
+      expect([c.startDateTime, c.displayStartTime]).toEqual([new Date(2024, 4, 3, 14, 30), "03/05/2024 14:30:00"]);
+
+      fillAddresses(c);
+      picked.days.push({ year: 2024, month: 5, day: 3 });
+      picked.times.push({ hour: 15, minute: 0 });
+      await c.showEndDateTime();
+      expect(c.endTime).toBe("2024-05-03T15:00:00.000Z");
+      await c.send(() => true);
+      expect(texts()).toEqual(["Information: Course créer avec succès"]);
+      expect(trips.sent.map((t) => [t.startTime, t.endTime])).toEqual([["2024-05-03T14:30:00.000Z", "2024-05-03T15:00:00.000Z"]]);
+    });
   });
 
   it("asks about the connection once shown, and the form stays usable offline", async () => {

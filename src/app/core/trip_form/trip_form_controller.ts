@@ -197,7 +197,9 @@ export abstract class TripFormController extends Controller {
     for (const side of ["start", "end"] as const) {
       const text = side === "start" ? t.startTime : t.endTime;
       if (!text) continue;
-      const instant = parseISO(text);
+      // The Z that the app writes after its local wall-clock time is a marker, not a zone: read
+      // as universal time, the buttons would show another hour and the end check compare wrongly.
+      const instant = parseISO(text.replace(/Z$/i, ""));
       // A time that cannot be read is left unset: the driver picks it again.
       if (!isValid(instant)) {
         log("heure de la course illisible, laissée vide");
