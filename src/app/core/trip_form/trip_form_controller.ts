@@ -22,12 +22,15 @@ import { Routes } from "@/app/routes/app_routes";
 export const sendingPattern = "yyyy-MM-dd'T'HH:mm:ss.SSS'Z'";
 export const displayPattern = "dd/MM/yyyy HH:mm:ss";
 
-/** A back-end time written without a zone: its wall-clock fields are the trip's time as is. */
-const zonelessTime = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)(?::(\d\d))?(?:\.\d+)?$/;
+/**
+ * A time written as wall-clock fields, without a zone or with the app's own Z marker: its fields
+ * are the trip's time as is.
+ */
+const zonelessTime = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)(?::(\d\d))?(?:\.\d+)?Z?$/i;
 
 /**
- * The display text of a pre-filled time. A zone-less text is shown as written: read as local
- * time, a time in the hour a clock change skips would be shown an hour later than it is sent.
+ * The display text of a pre-filled time, as written: read as local time, a time in the hour a
+ * clock change skips would be shown an hour later than it is sent.
  */
 function displayOfText(text: string, instant: Date): string {
   const m = zonelessTime.exec(text);
@@ -527,9 +530,8 @@ export abstract class TripFormController extends Controller {
       void showConfirmDialog(chooseStartMessage, "Date Invalide");
       return;
     }
-    // Picked times are written as local wall-clock time, and a back-end time without a zone is one
-    // too: the two compare as the clock reads, so that a trip in the hour a clock change skips is
-    // not taken for one that ends before it starts. A time with a zone counts as that instant.
+    // Picked and pre-filled times are wall-clock times: they compare as the clock reads, so that a
+    // trip in the hour a clock change skips is not taken for one that ends before it starts.
     if (this.endDateTime && wallClockOf(this.endTime, this.endDateTime) < wallClockOf(this.startTime, this.startDateTime)) {
       void showConfirmDialog(endBeforeStartMessage, "Date Invalide");
       return;
