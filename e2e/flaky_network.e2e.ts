@@ -24,6 +24,8 @@ let browser: Browser;
 let stack: Stack;
 let tried = 0;
 const contexts: BrowserContext[] = [];
+/** Uncaught errors and unhandled rejections of the phones' pages: a cut must cause none. */
+const pageErrors: string[] = [];
 
 useBrowserAndStack((b, s) => {
   browser = b;
@@ -37,6 +39,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
+  assert.deepEqual(pageErrors.splice(0), []);
 });
 
 type Cut =
@@ -108,6 +111,12 @@ function reached(method: string, prefix: string): string[] {
 async function phone(session: Record<string, unknown> = signedIn(stack)): Promise<Page> {
   const context = await newPhone(browser, stack, { session, timezoneId: "Europe/Paris" });
   contexts.push(context);
+  context.on("page", (p) =>
+    p.on("pageerror", (e) => {
+      // The harness's session seeding also runs in frames that have no storage: not the app's.
+      if (!e.message.includes("'sessionStorage'")) pageErrors.push(e.message);
+    }),
+  );
   await context.route("**/config.json", async (route) => {
     const served = (await (await route.fetch()).json()) as Record<string, unknown>;
     await route.fulfill({ json: { ...served, requestTimeoutMs: limitMs } });
