@@ -1,28 +1,152 @@
+import { execFile } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createRequire } from "node:module";
+import { promisify } from "node:util";
+import type { FastifyInstance } from "fastify";
 import { buildServer } from "../backend/src/server";
 import { localDate } from "../e2e/harness";
 import type { BenchResult } from "./run";
 
-/** The stand-in back end answering a day of 2,000 trips. */
+const run = promisify(execFile);
+const autocannon = createRequire(import.meta.url).resolve("autocannon/autocannon.js");
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function addTrips(server: FastifyInstance, count: number, day: string): string[] {
+  const { db, demo } = server.korvane;
+  db.clearTrips();
+  const ids: string[] = [];
+  db.sqlite.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const minutes = 6 * 60 + Math.floor((i * 16 * 60) / count);
+      const time = `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}:00`;
+      ids.push(
+        db.insertTrip({
+          status: 1 + (i % 5),
+          driverID: demo.driverId,
+          clientID: demo.clientIds[i % demo.clientIds.length] ?? null,
+          idCliZEL: demo.organisationId,
+          startTime: `${day}T${time}`,
+          endTime: `${day}T${time}`,
+          sendTime: `${day}T05:00:00`,
+          startAdd: { address1: `Domicile ${i}`, address2: `${i} rue de la Paix`, postalCode: "75002", city: "Paris", loc: { latitude: 48.87, longitude: 2.33 } },
+          endAdd: { address1: "Hôpital", address2: "1 place du Parvis", postalCode: "75004", city: "Paris", loc: { latitude: 48.85, longitude: 2.35 } },
+        }),
+      );
+    }
+  })();
+  return ids;
+}
+
+/** Requests per second and p99 from a second process, so the load and the server do not share a thread. */
+async function load(url: string, method: "GET" | "PUT"): Promise<{ rps: number; p99: number }> {
+  const args = [autocannon, "-c", "10", "-d", "3", "-m", method, "-j", url];
+  if (method === "PUT") args.splice(1, 0, "-H", "content-type=application/json; charset=UTF-8");
+  const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
+  const result = JSON.parse(stdout.trim().split("\n").pop()!) as { requests: { average: number }; latency: { p99: number }; non2xx: number; errors: number };
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${method} ${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** A bare node:http server answering every request with the same bytes and headers. */
+async function bare(body: Buffer, contentType: string): Promise<Server> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": contentType, "content-length": body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
+}
+
+const portOf = (server: Server) => (server.address() as AddressInfo).port;
+
+/**
+ * The stand-in back end: the day's answer for 200, 2,000 and 20,000 trips made
+ * afresh after a write, and the throughput of the day's read and of a stage
+ * request beside a bare node:http server sending the same bytes.
+ */
 export async function benchBackend(): Promise<BenchResult[]> {
-  const server = await buildServer({ dbFile: ":memory:", logger: false });
+  const results: BenchResult[] = [];
+  // Logging as `npm start` does, to a sink: its cost is part of the figure.
+  const server = await buildServer({ dbFile: ":memory:", logStream: { write: () => undefined }, journal: false });
   try {
     const { db, demo } = server.korvane;
-    db.clearTrips();
     const day = localDate(new Date());
-    for (let i = 0; i < 2000; i++) {
-      db.insertTrip({ status: 1, driverID: demo.driverId, clientID: demo.clientIds[0] ?? null, startTime: `${day}T08:00:00` });
-    }
     const url = `/api/trip/dailyUnfinished/${demo.driverId}/${day}`;
-    await server.inject({ method: "GET", url });
-    const times: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const t = performance.now();
-      await server.inject({ method: "GET", url });
-      times.push(performance.now() - t);
+    const afresh: number[] = [];
+    const kept: number[] = [];
+    for (const [count, runs] of [
+      [200, 15],
+      [2000, 9],
+      [20000, 3],
+    ] as const) {
+      const ids = addTrips(server, count, day);
+      const fresh: number[] = [];
+      const again: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        db.setTripStatus(ids[0]!, 1); // a write: the kept answer is dropped and made again
+        for (const times of [fresh, again, again]) {
+          const t = performance.now();
+          const res = await server.inject({ method: "GET", url });
+          times.push(performance.now() - t);
+          if (res.statusCode !== 200) throw new Error(`dailyUnfinished: ${res.statusCode}`);
+        }
+      }
+      afresh.push(median(fresh));
+      kept.push(median(again));
+      const n = count.toLocaleString("en");
+      results.push(
+        { name: `stand-in: a day of ${n} trips, first answer after a write`, value: median(fresh), unit: "ms", budget: count === 2000 ? 50 : undefined },
+        { name: `stand-in: a day of ${n} trips, answer kept`, value: median(again), unit: "ms" },
+      );
     }
-    times.sort((a, b) => a - b);
-    return [{ name: "back end: a day of 2,000 trips (median)", value: times[10]!, unit: "ms", budget: 50 }];
+    results.push(
+      { name: "stand-in: 20,000-trip day over 2,000-trip day, after a write", value: afresh[2]! / afresh[1]!, unit: "×", budget: 10 },
+      // Sending kept bytes grows with their size alone; shown to compare, not held to the budget.
+      { name: "stand-in: 20,000-trip day over 2,000-trip day, kept", value: kept[2]! / kept[1]!, unit: "×" },
+    );
+
+    const ids = addTrips(server, 50, day);
+    await server.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/api`;
+    const dayRes = await server.inject({ method: "GET", url });
+    const tripId = ids[0]!;
+    const statusPath = `/Trip/updateStatus/${tripId}/${day}T09:00:00/2`;
+    // The first request advances the trip; every later one repeats the code it now holds and reads it back.
+    const statusRes = await server.inject({ method: "PUT", url: `/api${statusPath}`, headers: { "content-type": "application/json" } });
+    if (statusRes.statusCode !== 200) throw new Error(`updateStatus: ${statusRes.statusCode}`);
+
+    for (const [label, path, method, answer] of [
+      ["trip/dailyUnfinished, 50 trips", url.slice("/api".length), "GET", dayRes],
+      ["Trip/updateStatus", statusPath, "PUT", statusRes],
+    ] as const) {
+      const twin = await bare(answer.rawPayload, String(answer.headers["content-type"]));
+      try {
+        const standIn: { rps: number; p99: number }[] = [];
+        const floor: { rps: number; p99: number }[] = [];
+        // Taken in turns, so a change of the machine's load weighs on both alike.
+        await load(`${base}${path}`, method); // warms the stand-in's code paths up
+        for (let i = 0; i < 3; i++) {
+          floor.push(await load(`http://127.0.0.1:${portOf(twin)}${path}`, method));
+          standIn.push(await load(`${base}${path}`, method));
+        }
+        const rps = median(standIn.map((r) => r.rps));
+        const bareRps = median(floor.map((r) => r.rps));
+        results.push(
+          { name: `stand-in ${label}: requests/s (floor: bare node:http, same bytes)`, value: rps, unit: "/s", floor: bareRps },
+          { name: `stand-in ${label}: over bare node:http`, value: rps / bareRps, unit: "×", budget: method === "GET" ? 0.9 : undefined, atLeast: true },
+          { name: `stand-in ${label}: p99 latency`, value: median(standIn.map((r) => r.p99)), unit: "ms", floor: median(floor.map((r) => r.p99)) },
+        );
+      } finally {
+        await new Promise((resolve) => twin.close(resolve));
+      }
+    }
   } finally {
     await server.close();
   }
+  return results;
 }

@@ -1,8 +1,16 @@
-// Prints each figure beside its budget. A figure over budget is reported, not failed:
+// Prints each figure beside its budget and, where one is measured in the same run, its floor;
+// then writes the table to bench/README.md. A figure over budget is reported, not failed:
 // benchmarks inform, the tests decide.
+import { writeFileSync } from "node:fs";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
 import { benchBundle } from "./bundle_size";
+import { benchLighthouse } from "./lighthouse";
+import { benchNextScreen } from "./next_screen";
 import { benchTripList } from "./trip_list";
 import { benchBackend } from "./backend";
+import { benchDriverDay, benchSignatureStroke } from "./driver_day";
+import { benchSignatureEncoding } from "./signature_encoding";
 
 export interface BenchResult {
   name: string;
@@ -10,32 +18,69 @@ export interface BenchResult {
   unit: string;
   /** Absent for a figure shown to explain another. */
   budget?: number;
+  /** The budget is a floor the figure must reach, not a ceiling. */
+  atLeast?: boolean;
+  /** The same figure for the floor measured in the same run (a bare page, a bare server). */
+  floor?: number;
 }
 
-async function optional(path: string, fn: string): Promise<BenchResult[]> {
-  try {
-    const mod = (await import(path)) as Record<string, () => Promise<BenchResult | BenchResult[]>>;
-    const r = await mod[fn]!();
-    return Array.isArray(r) ? r : [r];
-  } catch (e) {
-    console.error(`${path}: ${String(e)}`);
-    return [];
-  }
-}
-
+const started = Date.now();
 const results: BenchResult[] = [];
-for (const run of [benchBundle, benchTripList, benchBackend]) {
+const only = process.env["BENCH_ONLY"]?.split(",");
+const runs: [string, () => Promise<BenchResult | BenchResult[]>][] = [
+  ["bundle", benchBundle],
+  ["lighthouse", benchLighthouse],
+  ["next", benchNextScreen],
+  ["list", benchTripList],
+  ["day", benchDriverDay],
+  ["stroke", benchSignatureStroke],
+  ["signature", benchSignatureEncoding],
+  ["backend", benchBackend],
+];
+for (const [key, run] of runs) {
+  if (only && !only.includes(key)) continue;
   try {
     const r = await run();
     results.push(...(Array.isArray(r) ? r : [r]));
   } catch (e) {
     console.error(`${run.name}: ${e instanceof Error ? e.stack : String(e)}`);
+    results.push({ name: `${run.name}: failed (${e instanceof Error ? e.message : String(e)})`.slice(0, 120), value: Number.NaN, unit: "" });
   }
 }
-results.push(...(await optional("./signature_encoding", "benchSignatureEncoding")));
 
-const width = Math.max(...results.map((r) => r.name.length));
-for (const r of results) {
-  const verdict = r.budget === undefined ? "" : `budget ≤ ${r.budget} ${r.unit}  ${r.value <= r.budget ? "ok" : "OVER BUDGET"}`;
-  console.log(`${r.name.padEnd(width)}  ${r.value.toFixed(2).padStart(10)} ${r.unit.padEnd(4)}  ${verdict}`);
-}
+const fmt = (v: number | undefined, unit: string) => (v === undefined ? "" : `${Number.isNaN(v) ? "—" : v.toFixed(v >= 100 ? 0 : 2)} ${unit}`.trim());
+const verdict = (r: BenchResult) =>
+  r.budget === undefined ? "" : (r.atLeast ? r.value >= r.budget : r.value <= r.budget) ? "ok" : "OVER BUDGET";
+const rows = results.map((r) => [
+  r.name,
+  fmt(r.value, r.unit),
+  r.budget === undefined ? "" : `${r.atLeast ? "≥" : "≤"} ${r.budget} ${r.unit}`.trim(),
+  fmt(r.floor, r.unit),
+  verdict(r),
+]);
+const header = ["figure", "value", "budget", "floor (same run)", ""];
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
+for (const row of [header, ...rows]) console.log(row.map((c, i) => c.padEnd(widths[i]!)).join("  "));
+
+const cpu = os.cpus()[0]?.model ?? "unknown CPU";
+const machine = `${os.cpus().length} × ${cpu}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.type()} ${os.release()}, Node ${process.version}, load ${os
+  .loadavg()
+  .map((l) => l.toFixed(1))
+  .join(" / ")}`;
+const markdown = [
+  "# Benchmarks",
+  "",
+  "Written by `npm run bench` (the last run's table, so that a change of a figure shows in review).",
+  "Figures are medians of several runs; a figure over its budget is reported, never failed.",
+  "Lighthouse 12.2.3 with its mobile defaults (simulated slow 4G, 4× CPU) on the built app served with",
+  "brotli from loopback, beside a floor page (static HTML with the same logo) from the same server.",
+  "",
+  `- Date: ${new Date(started).toISOString().slice(0, 16).replace("T", " ")} UTC; took ${Math.round((Date.now() - started) / 1000)} s`,
+  `- Machine: ${machine}`,
+  "",
+  `| ${header.join(" | ")} |`,
+  `|${header.map(() => "---").join("|")}|`,
+  ...rows.map((row) => `| ${row.join(" | ")} |`),
+  "",
+].join("\n");
+if (!only) writeFileSync(fileURLToPath(new URL("./README.md", import.meta.url)), markdown);

@@ -73,7 +73,9 @@ async function oneRun(): Promise<BenchResult[]> {
     // The real clock runs here (a faked one would fake the page's timings too): the splash waits its 4 s.
     const [fromAnswer, firstRender] = (await page.evaluate(`window.__listShown.then((shown) => {
       const entry = performance.getEntriesByType("resource").find((e) => e.name.includes("/trip/dailyUnfinished/"));
-      return [shown - entry.responseEnd, shown - window.__dayParsed];
+      // The day may be fetched while the splash still shows: the list can draw it only once it opens.
+      const opened = performance.getEntriesByName("splash:timer")[0]?.startTime ?? 0;
+      return [shown - Math.max(entry.responseEnd, opened), shown - Math.max(window.__dayParsed, opened)];
     })`)) as [number, number];
 
 
@@ -108,7 +110,7 @@ async function oneRun(): Promise<BenchResult[]> {
     const metrics = (await cdp.send("Performance.getMetrics")).metrics;
     const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
     return [
-      { name: "trip list (2,000 trips, 4× slower CPU): first render from the parsed answer", value: firstRender, unit: "ms", budget: 100 },
+      { name: "trip list (2,000 trips, 4× slower CPU): first render from the parsed answer (or the list's opening)", value: firstRender, unit: "ms", budget: 100 },
       // The same, counted from the end of the answer: decoding 2,000 trips comes first.
       { name: "trip list: answer to first cards, decoding included", value: fromAnswer, unit: "ms" },
       { name: "trip list: frames over 16.7 ms while scrolling", value: frames.length ? (100 * slow) / frames.length : 0, unit: "%", budget: 1 },

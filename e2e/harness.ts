@@ -51,11 +51,11 @@ export async function launchBrowser(): Promise<Browser> {
 export type Stack = Awaited<ReturnType<typeof startStack>>;
 
 /** One back end and one browser for a test file, started before its tests and stopped after. */
-export function useBrowserAndStack(take: (browser: Browser, stack: Stack) => void): void {
+export function useBrowserAndStack(take: (browser: Browser, stack: Stack) => void, stackOptions: StackOptions = {}): void {
   let browser: Browser | undefined;
   let stack: Stack | undefined;
   before(async () => {
-    stack = await startStack();
+    stack = await startStack(stackOptions);
     browser = await launchBrowser();
     take(browser, stack);
   });
@@ -69,13 +69,22 @@ export function useBrowserAndStack(take: (browser: Browser, stack: Stack) => voi
 
 const mobxWarnings: string[] = [];
 
+export interface StackOptions {
+  now?: () => Date;
+  seed?: boolean;
+  distDir?: string;
+  /** Where the back end's log lines go; without it the back end logs nothing. */
+  logStream?: { write(line: string): void };
+}
+
 /** The stand-in back end on a free port, serving the built app, with a fresh database. */
-export async function startStack(options: { now?: () => Date; seed?: boolean; distDir?: string } = {}) {
+export async function startStack(options: StackOptions = {}) {
   const server = await buildServer({
     dbFile: ":memory:",
     distDir: options.distDir ?? distDir,
     logger: false,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.logStream ? { logStream: options.logStream } : {}),
     seed: options.seed ?? true,
   });
   await server.listen({ port: 0, host: "127.0.0.1" });

@@ -1,14 +1,12 @@
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { Capacitor } from "@capacitor/core";
-import { configure } from "mobx";
-import "@ionic/core/css/core.css";
-import "@ionic/core/css/structure.css";
-import "@/app/core/theme/app_theme.css";
-import "@/app.css";
+import { configure, reaction } from "mobx";
 import { container } from "@/platform/navigation/container";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { NavigatorHost } from "@/platform/ui/navigator_host";
+import { releaseBootSplash } from "@/platform/ui/boot_splash";
 import { ResponsiveLayer } from "@/platform/ui/responsive";
 import { listenBackButton } from "@/platform/device/back_button";
 import { lockPortrait } from "@/platform/device/orientation";
@@ -75,6 +73,16 @@ export async function initServices(): Promise<void> {
 async function main(): Promise<void> {
   // A state change outside an action is a fault: no screen may change state while it draws.
   configure({ enforceActions: "always" });
+  // Started together, as none waits on another: the page already shows the splash meanwhile.
+  // The styles come as a chunk rather than a link in the page's head, which would hold its first paint back.
+  const styles = import("@/app_styles");
+  const store = KeyValueStore.init();
+  navigator.setRoutes(AppPages.routes);
+  navigator.preload(Routes.splashScreen).catch((e: unknown) => log("chargement du premier écran impossible:", String(e)));
+  // Awaited below, in start-up's order; this only keeps an early failure from being reported twice.
+  store.catch(() => undefined);
+  styles.catch(() => undefined);
+
   const config = await loadAppConfig();
   const client = await createPushClient(config.push, config.apiBaseUrl);
   if (client) setPushClient(client);
@@ -82,12 +90,11 @@ async function main(): Promise<void> {
   pushClient().onBackgroundMessage(onBackgroundPushMessage);
   pushClient().onOpenedApp((m) => void onOpenedAppMessage(m, pushScreens));
   lockPortrait();
-  await KeyValueStore.init();
+  await store;
   void initServices();
 
   document.documentElement.lang = "fr";
   document.title = appInfo.title;
-  navigator.setRoutes(AppPages.routes);
   // Back on a bottom-most screen with no guard of its own (the splash, the sign-in) leaves the app
   // natively; a browser would silently ignore that, so there the driver is asked as elsewhere.
   // The dialogs' code is not part of the first screen's, hence the import on demand.
@@ -95,13 +102,27 @@ async function main(): Promise<void> {
     ? exitApp
     : () => void import("@/app/core/utils/alert_dialog").then((m) => m.askToLeaveApp());
   listenBackButton(() => void navigator.maybePop());
+  await styles;
   void navigator.toNamed(Routes.splashScreen);
-  createRoot(document.getElementById("root")!).render(
-    <div className="ion-app">
-      <ResponsiveLayer>
-        <NavigatorHost />
-      </ResponsiveLayer>
-    </div>,
+  // The splash screen releases the page's own splash once its logo shows; any other first screen does it here.
+  reaction(
+    () => navigator.currentRoute,
+    (route, _previous, r) => {
+      if (route === Routes.splashScreen) return;
+      releaseBootSplash();
+      r.dispose();
+    },
+  );
+  // The page's splash is on screen already: the first render may yield to the browser as it goes.
+  const root = createRoot(document.getElementById("root")!);
+  startTransition(() =>
+    root.render(
+      <div className="ion-app">
+        <ResponsiveLayer>
+          <NavigatorHost />
+        </ResponsiveLayer>
+      </div>,
+    ),
   );
   // After the first screen: the shell's precache download must not slow the start.
   void registerAppWorker(config.push);

@@ -20,7 +20,9 @@ import {
   clientJson,
   driverJson,
   messageJson,
+  organisationJson,
   tripJson,
+  tripJsonWith,
 } from "./records";
 
 const SCHEMA = `
@@ -130,6 +132,32 @@ CREATE TABLE IF NOT EXISTS messages (
 CREATE INDEX IF NOT EXISTS messages_by_driver ON messages (driver_id, send_time);
 `;
 
+/** Writes to these tables alone never change a day's trips. */
+const LEAVES_DAY_ANSWERS = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+(?:messages|meta)\b/i;
+
+/** Columns of an address joined under a prefix, so one row carries a trip and all it points to. */
+function addressColumns(table: string, prefix: string): string {
+  return ADDRESS_COLUMN_NAMES.map((c) => `${table}.${c} AS ${prefix}${c}`).join(", ");
+}
+
+const ADDRESS_COLUMN_NAMES = [
+  "id",
+  "location_id",
+  "latitude",
+  "longitude",
+  "address1",
+  "address2",
+  "address3",
+  "address_string",
+  "postal_code",
+  "city",
+] as const;
+
+/** The first text after every text that begins with `day`, for a range the index can narrow. */
+function dayEnd(day: string): string {
+  return day.slice(0, -1) + String.fromCharCode(day.charCodeAt(day.length - 1) + 1);
+}
+
 interface AddressRow {
   id: string;
   location_id: string | null;
@@ -211,6 +239,52 @@ interface TripRow {
   id_trip_ret: string | null;
 }
 
+type Prefixed<P extends string, T> = { [K in keyof T as `${P}${K & string}`]: T[K] | null };
+
+type TripWithAddressesRow = TripRow & Prefixed<"sa_", AddressRow> & Prefixed<"ea_", AddressRow>;
+type ClientWithAddressRow = ClientRow & Prefixed<"ca_", AddressRow>;
+
+// A range on the start time, not a cut of it, so the (driver, start time) index narrows the day.
+const DAY_RANGE = "t.driver_id = ? AND t.start_time >= ? AND t.start_time < ? AND COALESCE(t.deleted, 0) = 0";
+
+function dayTrips(unfinishedOnly: boolean): string {
+  return `SELECT t.*, ${addressColumns("sa", "sa_")}, ${addressColumns("ea", "ea_")}
+    FROM trips t
+    LEFT JOIN addresses sa ON sa.id = t.start_add_id
+    LEFT JOIN addresses ea ON ea.id = t.end_add_id
+    WHERE ${DAY_RANGE} ${unfinishedOnly ? "AND t.status < 6" : ""}
+    ORDER BY t.start_time, t.seq_serveur, t.rowid`;
+}
+
+const DAY_TRIPS = dayTrips(false);
+const DAY_UNFINISHED_TRIPS = dayTrips(true);
+const DAY_CLIENTS = `SELECT clients.*, ${addressColumns("ca", "ca_")}
+  FROM clients LEFT JOIN addresses ca ON ca.id = clients.add_id
+  WHERE clients.id IN (SELECT t.client_id FROM trips t WHERE ${DAY_RANGE})`;
+const DAY_ORGANISATIONS = `SELECT * FROM organisations WHERE id IN (SELECT t.id_cli_zel FROM trips t WHERE ${DAY_RANGE})`;
+
+function organisationFromRow(row: OrganisationRow): StoredOrganisation {
+  return { id: row.id, contractEnd: row.contract_end, code: row.code, name: row.name, password: row.password, username: row.username };
+}
+
+function joinedAddress(row: object, prefix: "sa_" | "ea_" | "ca_"): StoredAddress | null {
+  const r = row as unknown as Record<string, string | number | null>;
+  const id = r[`${prefix}id`] as string | null;
+  if (id === null) return null;
+  return {
+    id,
+    locationID: r[`${prefix}location_id`] as string | null,
+    latitude: r[`${prefix}latitude`] as number | null,
+    longitude: r[`${prefix}longitude`] as number | null,
+    address1: r[`${prefix}address1`] as string | null,
+    address2: r[`${prefix}address2`] as string | null,
+    address3: r[`${prefix}address3`] as string | null,
+    addressString: r[`${prefix}address_string`] as string | null,
+    postalCode: r[`${prefix}postal_code`] as string | null,
+    city: r[`${prefix}city`] as string | null,
+  };
+}
+
 interface MessageRow {
   seq: number;
   id: string;
@@ -290,6 +364,49 @@ export class KorvaneDb {
     this.sqlite = new Database(file);
     if (file !== ":memory:") this.sqlite.pragma("journal_mode = WAL");
     this.sqlite.exec(SCHEMA);
+    this.watchWrites();
+  }
+
+  /**
+   * The day answers kept as the bytes sent, by driver and day. Any write that
+   * may touch a trip, an address, a beneficiary, an organisation or a driver
+   * drops them all: writes are rare beside the reads, and a finer rule would
+   * have to know every way a row reaches an answer.
+   */
+  private readonly dayAnswers = new Map<string, Buffer>();
+
+  /**
+   * Every statement is made through this connection's `prepare` (ours, the
+   * seed's, the tests', and whatever is added later), so watching it here
+   * catches every write without each write remembering to drop the answers.
+   */
+  private watchWrites(): void {
+    const sqlite = this.sqlite;
+    const prepare = sqlite.prepare.bind(sqlite);
+    const exec = sqlite.exec.bind(sqlite);
+    const drop = () => this.dayAnswers.clear();
+    sqlite.prepare = ((source: string) => {
+      const statement = prepare(source);
+      if (statement.readonly || LEAVES_DAY_ANSWERS.test(source)) return statement;
+      for (const method of ["run", "get", "all", "iterate"] as const) {
+        const original = statement[method] as (...args: unknown[]) => unknown;
+        (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+          drop();
+          try {
+            return original.apply(statement, args);
+          } finally {
+            // A read made inside the transaction that wrote may have kept what a rollback undoes.
+            drop();
+          }
+        };
+      }
+      return statement;
+    }) as typeof sqlite.prepare;
+    sqlite.exec = ((source: string) => {
+      drop();
+      exec(source);
+      return sqlite;
+    }) as typeof sqlite.exec;
   }
 
   // Preparing a statement costs more than running it; a day's list runs a few per trip.
@@ -327,8 +444,7 @@ export class KorvaneDb {
   /** Removes every trip (and its addresses and stage history), so a test can lay out exactly its own. */
   clearTrips(): void {
     this.sqlite.transaction(() => {
-      this.sqlite
-        .prepare(
+      this.stmt(
           "DELETE FROM addresses WHERE id IN (SELECT start_add_id FROM trips UNION SELECT end_add_id FROM trips)",
         )
         .run();
@@ -356,8 +472,7 @@ export class KorvaneDb {
     const id = a.id ?? randomUUID();
     const hasPoint = a.loc !== null && a.loc !== undefined;
     const locationId = a.locationID ?? a.loc?.location_id ?? (hasPoint ? randomUUID() : null);
-    this.sqlite
-      .prepare(
+    this.stmt(
         `INSERT INTO addresses (id, location_id, latitude, longitude, address1, address2, address3, address_string, postal_code, city)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -384,8 +499,7 @@ export class KorvaneDb {
 
   /** Every address that has a point: the reverse geocoder's whole world. */
   listLocatedAddresses(): StoredAddress[] {
-    const rows = this.sqlite
-      .prepare("SELECT * FROM addresses WHERE latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY rowid")
+    const rows = this.stmt("SELECT * FROM addresses WHERE latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY rowid")
       .all() as AddressRow[];
     return rows.map(addressFromRow);
   }
@@ -394,8 +508,7 @@ export class KorvaneDb {
 
   insertOrganisation(o: OrganisationFields): string {
     const id = o.id ?? randomUUID();
-    this.sqlite
-      .prepare("INSERT INTO organisations (id, contract_end, code, name, password, username) VALUES (?, ?, ?, ?, ?, ?)")
+    this.stmt("INSERT INTO organisations (id, contract_end, code, name, password, username) VALUES (?, ?, ?, ?, ?, ?)")
       .run(id, o.contractEnd ?? null, o.code ?? null, o.name ?? null, o.password ?? null, o.username ?? null);
     return id;
   }
@@ -403,17 +516,14 @@ export class KorvaneDb {
   getOrganisation(id: string | null): StoredOrganisation | undefined {
     if (id === null) return undefined;
     const row = this.stmt("SELECT * FROM organisations WHERE id = ?").get(id) as OrganisationRow | undefined;
-    return row
-      ? { id: row.id, contractEnd: row.contract_end, code: row.code, name: row.name, password: row.password, username: row.username }
-      : undefined;
+    return row ? organisationFromRow(row) : undefined;
   }
 
   // ---- drivers
 
   insertDriver(d: DriverFields): string {
     const id = d.id ?? randomUUID();
-    this.sqlite
-      .prepare(
+    this.stmt(
         `INSERT INTO drivers (id, code, short_code, contract_end, name, first_name, phone_number, gcm_token, driver_address, addr, cli_zel_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -458,8 +568,7 @@ export class KorvaneDb {
     const id = c.id ?? randomUUID();
     this.sqlite.transaction(() => {
       const addId = c.add ? this.insertAddress(c.add) : null;
-      this.sqlite
-        .prepare(
+      this.stmt(
           `INSERT INTO clients (id, cli_zel_id, last_name, first_name, maiden_name, home_phone_number, cell_phone_number, client_address, add_id)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
@@ -486,8 +595,7 @@ export class KorvaneDb {
 
   /** The organisation's beneficiaries by first and last name. */
   listClients(organisationId: string): StoredClient[] {
-    const rows = this.sqlite
-      .prepare("SELECT * FROM clients WHERE cli_zel_id = ? ORDER BY first_name, last_name, rowid")
+    const rows = this.stmt("SELECT * FROM clients WHERE cli_zel_id = ? ORDER BY first_name, last_name, rowid")
       .all(organisationId) as ClientRow[];
     return rows.map((row) => this.clientFromRow(row));
   }
@@ -497,7 +605,7 @@ export class KorvaneDb {
     return client ? clientJson(client) : undefined;
   }
 
-  private clientFromRow(row: ClientRow): StoredClient {
+  private clientFromRow(row: ClientRow, add: StoredAddress | null = this.getAddress(row.add_id)): StoredClient {
     return {
       id: row.id,
       cliZelID: row.cli_zel_id,
@@ -507,7 +615,7 @@ export class KorvaneDb {
       homePhoneNumber: row.home_phone_number,
       cellPhoneNumber: row.cell_phone_number,
       clientAddress: row.client_address,
-      add: this.getAddress(row.add_id),
+      add,
     };
   }
 
@@ -529,8 +637,7 @@ export class KorvaneDb {
       params["status"] = t.status ?? 0;
       params["seq_serveur"] = seq;
       const columns = Object.keys(params);
-      this.sqlite
-        .prepare(`INSERT INTO trips (${columns.join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})`)
+      this.stmt(`INSERT INTO trips (${columns.join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})`)
         .run(params);
     })();
     return id;
@@ -589,11 +696,9 @@ export class KorvaneDb {
       const stamp = STAGE_STAMPS[request.status - 1];
       if (request.status !== row.status + 1 || stamp === undefined) return "refused";
       // The column name comes from the fixed stamp list, never from the request.
-      this.sqlite
-        .prepare(`UPDATE trips SET status = ?, ${stamp} = ?, update_time = ? WHERE id = ?`)
+      this.stmt(`UPDATE trips SET status = ?, ${stamp} = ?, update_time = ? WHERE id = ?`)
         .run(request.status, request.time, request.now, id);
-      this.sqlite
-        .prepare("INSERT INTO trip_stages (trip_id, status, time, latitude, longitude) VALUES (?, ?, ?, ?, ?)")
+      this.stmt("INSERT INTO trip_stages (trip_id, status, time, latitude, longitude) VALUES (?, ?, ?, ?, ?)")
         .run(id, request.status, request.time, request.latitude, request.longitude);
       return "advanced";
     })();
@@ -601,8 +706,7 @@ export class KorvaneDb {
 
   /** The stage requests a trip went through, oldest first, with their positions. */
   listStages(tripId: string): StageEvent[] {
-    const rows = this.sqlite
-      .prepare("SELECT trip_id, status, time, latitude, longitude FROM trip_stages WHERE trip_id = ? ORDER BY seq")
+    const rows = this.stmt("SELECT trip_id, status, time, latitude, longitude FROM trip_stages WHERE trip_id = ? ORDER BY seq")
       .all(tripId) as { trip_id: string; status: number; time: string; latitude: number | null; longitude: number | null }[];
     return rows.map((r) => ({ tripId: r.trip_id, status: r.status, time: r.time, latitude: r.latitude, longitude: r.longitude }));
   }
@@ -617,14 +721,53 @@ export class KorvaneDb {
    * order; `unfinishedOnly` keeps those below code 6. Deleted trips never show.
    */
   listTrips(driverId: string, day: string, unfinishedOnly: boolean): StoredTrip[] {
-    const rows = this.sqlite
-      .prepare(
-        `SELECT * FROM trips
-         WHERE driver_id = ? AND substr(start_time, 1, 10) = ? AND (? = 0 OR status < 6) AND COALESCE(deleted, 0) = 0
-         ORDER BY start_time, seq_serveur, rowid`,
-      )
-      .all(driverId, day, unfinishedOnly ? 1 : 0) as TripRow[];
-    return rows.map((row) => this.tripFromRow(row));
+    return this.dayRows(driverId, day, unfinishedOnly).map((row) => this.tripFromJoinedRow(row));
+  }
+
+  /**
+   * The answer to the app's day list, as the bytes sent: the unfinished trips
+   * of the day with their beneficiary and organisation nested. Kept until the
+   * next write (see `watchWrites`).
+   */
+  dayAnswer(driverId: string, day: string): Buffer {
+    const key = `${driverId}\n${day}`;
+    const kept = this.dayAnswers.get(key);
+    if (kept) return kept;
+    // The day's few beneficiaries and organisations are read once each, not once per trip.
+    const range = [driverId, day, dayEnd(day)];
+    const clients = new Map<string, JsonObject>();
+    for (const row of this.stmt(DAY_CLIENTS).all(...range) as ClientWithAddressRow[]) {
+      clients.set(row.id, clientJson(this.clientFromRow(row, joinedAddress(row, "ca_"))));
+    }
+    const organisations = new Map<string, JsonObject>();
+    for (const row of this.stmt(DAY_ORGANISATIONS).all(...range) as OrganisationRow[]) {
+      organisations.set(row.id, organisationJson(organisationFromRow(row)));
+    }
+    // Row by row, each trip written out at once: a day of many trips never holds all its rows and records together.
+    const parts: string[] = [];
+    if (day !== "") {
+      for (const row of this.stmt(DAY_UNFINISHED_TRIPS).iterate(...range) as IterableIterator<TripWithAddressesRow>) {
+        const client = row.client_id === null ? undefined : clients.get(row.client_id);
+        const organisation = row.id_cli_zel === null ? undefined : organisations.get(row.id_cli_zel);
+        parts.push(JSON.stringify(tripJsonWith(this.tripFromJoinedRow(row), client, organisation)));
+      }
+    }
+    const bytes = Buffer.from(`[${parts.join(",")}]`, "utf8");
+    // Inside a transaction the rows may still be rolled back: answer them, but do not keep them.
+    if (!this.sqlite.inTransaction) this.dayAnswers.set(key, bytes);
+    return bytes;
+  }
+
+  private dayRows(driverId: string, day: string, unfinishedOnly: boolean): TripWithAddressesRow[] {
+    if (day === "") return [];
+    return this.stmt(unfinishedOnly ? DAY_UNFINISHED_TRIPS : DAY_TRIPS).all(driverId, day, dayEnd(day)) as TripWithAddressesRow[];
+  }
+
+  private tripFromJoinedRow(row: TripWithAddressesRow): StoredTrip {
+    const trip = this.tripFromRow(row, false);
+    trip.startAdd = joinedAddress(row, "sa_");
+    trip.endAdd = joinedAddress(row, "ea_");
+    return trip;
   }
 
   /** The trip's JSON as the app receives it, with its beneficiary and organisation nested. */
@@ -633,22 +776,12 @@ export class KorvaneDb {
     return trip ? this.tripToJson(trip) : undefined;
   }
 
-  /** Many trips of a day share their beneficiary and organisation: read each once. */
-  tripsToJson(trips: StoredTrip[]): JsonObject[] {
-    const clients = new Map<string | null, ReturnType<KorvaneDb["getClient"]>>();
-    const orgs = new Map<string | null, ReturnType<KorvaneDb["getOrganisation"]>>();
-    return trips.map((trip) => {
-      if (!clients.has(trip.clientID)) clients.set(trip.clientID, this.getClient(trip.clientID));
-      if (!orgs.has(trip.idCliZEL)) orgs.set(trip.idCliZEL, this.getOrganisation(trip.idCliZEL));
-      return tripJson(trip, clients.get(trip.clientID), orgs.get(trip.idCliZEL));
-    });
-  }
-
   tripToJson(trip: StoredTrip): JsonObject {
     return tripJson(trip, this.getClient(trip.clientID), this.getOrganisation(trip.idCliZEL));
   }
 
-  private tripFromRow(row: TripRow): StoredTrip {
+  /** `withAddresses` false leaves the two addresses to a caller that joined them. */
+  private tripFromRow(row: TripRow, withAddresses = true): StoredTrip {
     return {
       id: row.id,
       status: row.status,
@@ -659,9 +792,9 @@ export class KorvaneDb {
       clientID: row.client_id,
       comment: row.comment,
       startAddress: row.start_address,
-      startAdd: this.getAddress(row.start_add_id),
+      startAdd: withAddresses ? this.getAddress(row.start_add_id) : null,
       endAddress: row.end_address,
-      endAdd: this.getAddress(row.end_add_id),
+      endAdd: withAddresses ? this.getAddress(row.end_add_id) : null,
       sendTime: row.send_time,
       updateTime: row.update_time,
       startTime: row.start_time,
@@ -688,8 +821,7 @@ export class KorvaneDb {
   /** Stores a message; its seqServeur is the server's own sequence number. */
   insertMessage(m: MessageFields): string {
     const id = m.id ?? randomUUID();
-    this.sqlite
-      .prepare(
+    this.stmt(
         `INSERT INTO messages (id, id_local, value, driver_id, trip_id, drv_is_sender, is_seen, send_time, update_time, content)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -715,8 +847,7 @@ export class KorvaneDb {
 
   /** A driver's messages in the order they were written; with a day, only that day's. */
   listMessages(driverId: string, day?: string): StoredMessage[] {
-    const rows = this.sqlite
-      .prepare(
+    const rows = this.stmt(
         `SELECT * FROM messages WHERE driver_id = ? AND (? IS NULL OR substr(send_time, 1, 10) = ?)
          ORDER BY send_time, seq`,
       )

@@ -310,6 +310,11 @@ export function tripJson(
   client: StoredClient | undefined,
   organisation: StoredOrganisation | undefined,
 ): JsonObject {
+  return tripJsonWith(t, client && clientJson(client), organisation && organisationJson(organisation));
+}
+
+/** The same, with the beneficiary's and the organisation's JSON already made: a day's trips share them. */
+export function tripJsonWith(t: StoredTrip, client: JsonObject | undefined, organisation: JsonObject | undefined): JsonObject {
   const json: JsonObject = {};
   putOptional(json, "id", t.id);
   json["status"] = t.status;
@@ -317,9 +322,9 @@ export function tripJson(
   putOptional(json, "driverID", t.driverID);
   putOptional(json, "drv", t.drv);
   putOptional(json, "idCliZEL", t.idCliZEL);
-  if (organisation) json["clientZel"] = organisationJson(organisation);
+  if (organisation) json["clientZel"] = organisation;
   putOptional(json, "clientID", t.clientID);
-  if (client) json["client"] = clientJson(client);
+  if (client) json["client"] = client;
   putOptional(json, "comment", t.comment);
   putOptional(json, "startAddress", t.startAddress);
   if (t.startAdd) json["startAdd"] = tripLocJson(t.startAdd);

@@ -43,6 +43,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Keep the request journal (default true); a long-running server turns it off so it does not grow forever. */
   journal?: boolean;
+  /** "debug" adds a line for every read that went well. */
+  logLevel?: "info" | "debug";
   /** Where the log lines go when `logger` is on (standard output otherwise). */
   logStream?: { write(line: string): void };
 }
@@ -117,6 +119,7 @@ function databaseDispatchKey(db: KorvaneDb): string {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
   const logging = opts.logger === true || opts.logStream !== undefined;
+  const level = opts.logLevel ?? "info";
   const journal: JournalEntry[] = [];
   const journalOf = new WeakMap<IncomingMessage, JournalEntry>();
 
@@ -132,12 +135,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     journalOf.set(raw, entry);
   };
 
+  // A read that went well is the hot path: its line is written only at the "debug" level.
+  // Writes and failures, the lines someone looks for, are written at "info".
   const logLine = (request: FastifyRequest, status: number, elapsedMs: number) => {
-    request.log.info(`${request.method} ${maskPath(request.raw.url ?? "")} ${status} ${elapsedMs.toFixed(1)} ms`);
+    const quiet = status < 400 && (request.method === "GET" || request.method === "HEAD" || request.method === "OPTIONS");
+    if (quiet && level !== "debug") return;
+    const line = `${request.method} ${maskPath(request.raw.url ?? "")} ${status} ${elapsedMs.toFixed(1)} ms`;
+    if (quiet) request.log.debug(line);
+    else request.log.info(line);
   };
 
   const app = Fastify({
-    logger: logging ? (opts.logStream ? { level: "info", stream: opts.logStream } : { level: "info" }) : false,
+    logger: logging ? (opts.logStream ? { level, stream: opts.logStream } : { level }) : false,
     // Our own line per request replaces Fastify's, whose lines carry the raw address (and so the codes).
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: {

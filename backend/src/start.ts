@@ -54,6 +54,8 @@ async function main(): Promise<void> {
     logger: true,
     logStream: consoleLog,
     journal: false,
+    // The reads that went well are logged only on request.
+    logLevel: process.env["KORVANE_LOG"] === "debug" ? "debug" : "info",
     extraOrigins: settings.corsOrigins,
     ...(settings.dispatchKey ? { dispatchKey: settings.dispatchKey } : {}),
   });

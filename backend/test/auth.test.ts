@@ -139,9 +139,22 @@ describe("driver record and push token", () => {
 });
 
 describe("the request log", () => {
-  it("writes method, path and status for each request, never a sign-in code or a push token", async () => {
+  it("at the default level writes writes and failures only, so the reads stay off the log", async () => {
     const lines: string[] = [];
     const { app, driverId } = await withDriver({ logStream: { write: (line) => void lines.push(line) } });
+    await call(app, "GET", `/api/Authentification/${LONG}`);
+    await call(app, "GET", `/api/Authentification/auth/personne/9876`);
+    await call(app, "PATCH", `/api/Driver/UpdateToken/${driverId}/jeton`, "");
+    const messages = lines.map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(messages).toEqual([
+      expect.stringMatching(/^GET \/api\/Authentification\/auth\/personne\/\*\*\* 404 /),
+      expect.stringMatching(new RegExp(`^PATCH /api/Driver/UpdateToken/${driverId}/\\*\\*\\* 200 `)),
+    ]);
+  });
+
+  it("writes method, path and status for each request (reads that went well at the debug level), never a sign-in code or a push token", async () => {
+    const lines: string[] = [];
+    const { app, driverId } = await withDriver({ logLevel: "debug", logStream: { write: (line) => void lines.push(line) } });
     const token = "fcmTok3n:APA91bSecretPart";
 
     await call(app, "GET", `/api/Authentification/${LONG}`);
@@ -175,7 +188,7 @@ describe("the request log", () => {
 
   it("masks the path as the router decodes it, percent-encoded names included", async () => {
     const lines: string[] = [];
-    const { app, driverId } = await withDriver({ logStream: { write: (line) => void lines.push(line) } });
+    const { app, driverId } = await withDriver({ logLevel: "debug", logStream: { write: (line) => void lines.push(line) } });
     const token = "fcmTok3n:APA91bSecretPart";
     const hex = (c: string) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`;
 

@@ -147,6 +147,7 @@ describe("messages", () => {
     ["an unknown driver", { driverID: "personne" }],
     ["an unknown trip", { tripID: "aucune" }],
     ["a text over 2,000 characters", { content: "é".repeat(2001) }],
+    ["an empty text", { content: "" }],
     ["the dispatcher as sender", { drvIsSender: false }, 403],
   ])("refuses a message with %s", async (_case, change, status = 400) => {
     const { app, driverId } = await withDriver();

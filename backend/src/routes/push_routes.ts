@@ -25,7 +25,9 @@ import { maskPath } from "../log_mask";
 export function pushRoutes(api: FastifyInstance): void {
   const { push } = api.korvane;
 
-  api.get<{ Params: { token: string } }>("/dev/push/:token", (request, reply) => {
+  // No HEAD twin: run for a HEAD, the hand-written stream never answered, and the request held its connection and a
+  // place in the hub for good.
+  api.get<{ Params: { token: string } }>("/dev/push/:token", { exposeHeadRoute: false }, (request, reply) => {
     const { token } = request.params;
     // Written by hand, so the reply never goes through Fastify's send and its onSend hooks: the CORS headers
     // already set on the reply are copied over.

@@ -3,10 +3,11 @@ import { readTripBody } from "../body_readers";
 import { formatDateTime, isDayText, normaliseDateTime } from "../dates";
 import { STAGE_STAMPS } from "../records";
 import { isAcceptableSignature } from "../signature_check";
-import { TEXTS, sendError, sendJson } from "./answers";
+import { JSON_TYPE, TEXTS, sendError, sendJson } from "./answers";
 
 const COORDINATE = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const WHOLE_NUMBER = /^\d{1,7}$/;
+const BAD_SIGNATURE = "Signature invalide : « nps » ou un dessin SVG de lignes est attendu";
 
 function readCoordinate(text: string, limit: number): number | null {
   if (!COORDINATE.test(text)) return null;
@@ -43,13 +44,15 @@ export function tripRoutes(api: FastifyInstance): void {
     const { driverId, date } = request.params;
     if (!isDayText(date)) return sendError(reply, 400, "La date doit être au format aaaa-MM-jj");
     if (!db.getDriver(driverId)) return sendError(reply, 404, TEXTS.driverNotFound);
-    return sendJson(reply, db.tripsToJson(db.listTrips(driverId, date, true)));
+    return reply.code(200).type(JSON_TYPE).send(db.dayAnswer(driverId, date));
   });
 
   api.put("/Trip", async (request, reply) => {
     const read = readTripBody(request.body);
     if (!read.ok) return sendError(reply, 400, read.error);
     const trip = read.value;
+    // The signature call checks what it stores; a created trip must not be a way round that check.
+    if (trip.signature != null && !isAcceptableSignature(trip.signature)) return sendError(reply, 400, BAD_SIGNATURE);
     if (trip.driverID == null || !db.getDriver(trip.driverID)) return sendError(reply, 400, TEXTS.driverNotFound);
     if (trip.clientID != null && !db.getClient(trip.clientID)) return sendError(reply, 400, "Bénéficiaire introuvable");
     // A new trip starts at code 0 whatever the body says: its stages are the driver's to go through.
@@ -101,7 +104,7 @@ export function tripRoutes(api: FastifyInstance): void {
       if (!liveTrip(id)) return sendError(reply, 404, TEXTS.tripNotFound);
       const signature = request.body;
       if (typeof signature !== "string" || !isAcceptableSignature(signature)) {
-        return sendError(reply, 400, "Signature invalide : « nps » ou un dessin SVG de lignes est attendu");
+        return sendError(reply, 400, BAD_SIGNATURE);
       }
       db.updateTrip(id, { signature, updateTime: nowText() });
       return answerTrip(reply, id);

@@ -65,3 +65,43 @@ export const IonSpinner = createComponent({
 });
 
 export type { RefresherCustomEvent };
+
+/**
+ * Draws each of these components once, out of sight, and takes them away: the
+ * first screen that uses them then pays neither for their set-up nor for their
+ * styles. Called while the splash waits.
+ */
+export async function warmUpIonic(): Promise<void> {
+  const host = document.createElement("div");
+  host.setAttribute("aria-hidden", "true");
+  host.inert = true;
+  host.style.cssText = "position:fixed;left:-10000px;top:0;width:400px;height:300px;visibility:hidden;pointer-events:none;contain:strict";
+  document.body.appendChild(host);
+  // One component per task, each short: the splash's animation and input never wait on a long one.
+  const steps: [() => void, string][] = [
+    [defineHeader, "<ion-header></ion-header>"],
+    [defineToolbar, "<ion-toolbar></ion-toolbar>"],
+    [defineTitle, "<ion-title>Korvane</ion-title>"],
+    [defineButtons, '<ion-buttons slot="start"></ion-buttons>'],
+    [defineContent, "<ion-content></ion-content>"],
+    [defineRefresher, '<ion-content><ion-refresher slot="fixed"></ion-refresher></ion-content>'],
+    [defineRefresherContent, "<ion-refresher-content></ion-refresher-content>"],
+    [defineSpinner, "<ion-spinner></ion-spinner>"],
+  ];
+  try {
+    for (const [define, html] of steps) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      define();
+      const part = document.createElement("div");
+      part.className = "ion-page";
+      part.innerHTML = html;
+      host.appendChild(part);
+      const ready = [...part.querySelectorAll("*")].map((el) => (el as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady?.());
+      await Promise.all(ready);
+    }
+    // One frame with them laid out, so their styles are computed once as well.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  } finally {
+    host.remove();
+  }
+}

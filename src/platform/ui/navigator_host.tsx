@@ -3,8 +3,17 @@ import { observer } from "mobx-react-lite";
 import { navigator, type RouteEntry } from "@/platform/navigation/app_navigator";
 import { RouteEntryContext } from "@/platform/navigation/route_context";
 
-const PageFrame = observer(function PageFrame({ entry, active }: { entry: RouteEntry; active: boolean }) {
-  const View = entry.module?.view;
+/**
+ * Pages drawn below the top one. A deeper page keeps its entry and its
+ * controller, but not its view: a long day ("Voir les prochaines courses"
+ * opens a fresh list each time) would otherwise keep every screen it passed
+ * in the page. Its view is drawn again from its controller when it comes back
+ * within reach; only its scroll position starts again from the top.
+ */
+export const MOUNTED_BELOW_TOP = 2;
+
+const PageFrame = observer(function PageFrame({ entry, active, mounted }: { entry: RouteEntry; active: boolean; mounted: boolean }) {
+  const View = mounted ? entry.module?.view : undefined;
   return (
     <div
       className="korvane-page ion-page"
@@ -14,7 +23,7 @@ const PageFrame = observer(function PageFrame({ entry, active }: { entry: RouteE
       aria-hidden={!active}
     >
       <RouteEntryContext.Provider value={entry}>
-        {entry.loadError ? (
+        {!mounted ? null : entry.loadError ? (
           <div className="korvane-load-error">Impossible de charger cet écran. Vérifiez votre connexion puis relancez l'application.</div>
         ) : View && !entry.stale ? (
           <Suspense fallback={null}>
@@ -57,9 +66,15 @@ function OverlayFrame({ entry, covered }: { entry: RouteEntry; covered: boolean 
 export const NavigatorHost = observer(function NavigatorHost() {
   const stack = navigator.stack;
   let topPage = -1;
+  const depth = new Map<RouteEntry, number>();
   stack.forEach((e, i) => {
     if (e.kind === "page") topPage = i;
   });
+  let below = 0;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const e = stack[i]!;
+    if (e.kind === "page") depth.set(e, below++);
+  }
   useEffect(() => {
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key === "Escape" && navigator.hasOverlay) void navigator.maybePop();
@@ -71,7 +86,7 @@ export const NavigatorHost = observer(function NavigatorHost() {
     <>
       {stack.map((e, i) =>
         e.kind === "page" ? (
-          <PageFrame key={e.id} entry={e} active={i === topPage} />
+          <PageFrame key={e.id} entry={e} active={i === topPage} mounted={(depth.get(e) ?? 0) <= MOUNTED_BELOW_TOP} />
         ) : (
           // A dialog belongs to the screen it was opened over: a screen opened above it (from a
           // push banner) covers it until that screen closes. A banner stays in view on any screen.

@@ -8,6 +8,7 @@ import type { ITrip } from "@/app/data/interfaces/i_trip";
 import type { Trip } from "@/app/data/models/trip";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { dayListHandoff } from "@/app/data/repositories/day_list_handoff";
 import { Routes } from "@/app/routes/app_routes";
 import { dayOf, stampOf } from "./trip_stage";
 
@@ -28,11 +29,23 @@ export abstract class TripListControllerBase extends Controller {
   trips: Trip[] = [];
   private _stopObserving: (() => void) | undefined;
 
-  protected abstract readonly forNextDay: boolean;
+  /** Overridden by tomorrow's list; a getter, so that this constructor can read it. */
+  protected get forNextDay(): boolean {
+    return false;
+  }
   protected abstract readonly onlineEmptyText: string;
+
+  /** Today's trips that the splash already had when this list was built (see `DayListHandoff`). */
+  private _arrived: Trip[] | undefined;
 
   constructor(protected readonly repository: ITrip) {
     super();
+    // Read before the first frame, so that the list that the splash opens draws its cards straight away.
+    this._arrived = !this.forNextDay ? dayListHandoff.takeArrived(this.day(), new AppParam().driverID) : undefined;
+    if (this._arrived) {
+      this.loading = false;
+      this.trips = this._arrived;
+    }
     makeObservable(this, {
       loading: observable,
       emptyTrip: observable,
@@ -49,7 +62,15 @@ export abstract class TripListControllerBase extends Controller {
   override async onReady(): Promise<void> {
     const online = await isConnected();
     runInAction(() => (this.emptyTrip = online ? this.onlineEmptyText : offlineList));
-    void this.fetchTrips();
+    const arrived = this._arrived;
+    this._arrived = undefined;
+    // The day was fetched already: what is left of the first fetch is acknowledging its new trips.
+    if (!arrived) {
+      void this.fetchTrips();
+      return;
+    }
+    this._showDay(arrived);
+    void this._acknowledge(arrived, new SessionManager().session);
   }
 
   override onClose(): void {
@@ -75,11 +96,11 @@ export abstract class TripListControllerBase extends Controller {
 
   async fetchTrips(): Promise<void> {
     const session = new SessionManager().session;
-    const result = await this.repository.dailyUnfinished(
-      this.day(),
-      new AppParam().driverID,
-      this.forNextDay ? { forNextDay: true } : undefined,
-    );
+    const day = this.day();
+    const driverId = new AppParam().driverID;
+    // The list that the splash opens finds its first answer already asked for.
+    const early = this.forNextDay ? undefined : dayListHandoff.take(day, driverId);
+    const result = await (early ?? this.repository.dailyUnfinished(day, driverId, this.forNextDay ? { forNextDay: true } : undefined));
     if (!result.success) {
       log("liste des courses non lue:", result.message);
       // Offline, saying so is the truth; otherwise the driver must not read "no trips" into it.
@@ -94,15 +115,30 @@ export abstract class TripListControllerBase extends Controller {
       });
       return;
     }
+    this._showDay(result.trips);
+    // Written out rather than through `_acknowledge`: one more step would let an older fetch's answer land after this one.
+    for (const trip of result.trips) {
+      if (trip.status !== 0) continue;
+      if (!session.alive) return;
+      await this.repository.updateStatus(1, trip.sendTime ?? stampOf(new Date()), trip.id ?? "");
+    }
+  }
+
+  private _showDay(trips: Trip[]): void {
     runInAction(() => {
       this.loading = false;
       this.fetchError = undefined;
       this.emptyTrip = this.onlineEmptyText;
-      this.trips = result.trips;
+      this.trips = trips;
     });
-    // One after the other, each with the time the trip was sent; the list is not read again.
-    // They belong to the session that fetched the list: none goes out once the driver has signed out.
-    for (const trip of result.trips) {
+  }
+
+  /**
+   * One after the other, each with the time the trip was sent; the list is not read again.
+   * They belong to the session that fetched the list: none goes out once the driver has signed out.
+   */
+  private async _acknowledge(trips: Trip[], session: { readonly alive: boolean }): Promise<void> {
+    for (const trip of trips) {
       if (trip.status !== 0) continue;
       if (!session.alive) return;
       await this.repository.updateStatus(1, trip.sendTime ?? stampOf(new Date()), trip.id ?? "");

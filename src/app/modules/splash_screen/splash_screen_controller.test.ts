@@ -7,7 +7,12 @@ import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { freshStore } from "@/test_support/fresh_store";
 import { Routes } from "@/app/routes/app_routes";
-import { SplashScreenBinding } from "./splash_screen_binding";
+import { Trip } from "@/app/data/models/trip";
+import { fail, ok } from "@/app/data/providers/api_call";
+import { dayListHandoff, localDay } from "@/app/data/repositories/day_list_handoff";
+import { FakeTripRepository } from "@/app/core/trip/testing/fake_trip_repository";
+import { TripListController } from "@/app/modules/trip_list/trip_list_controller";
+import { useFakeConnectivity } from "@/test_support/fake_connectivity";
 import { SplashScreenController } from "./splash_screen_controller";
 
 function launchPush(initial: PushMessage | null): PushClient {
@@ -18,15 +23,27 @@ function launchPush(initial: PushMessage | null): PushClient {
 const page: PageModule = { view: () => null };
 let preloaded: string[];
 
+let early: FakeTripRepository;
+
 /** Opens the splash screen as start-up does and builds its controller as its view would. */
 async function startApp(options: { signedIn?: boolean; driverId?: string; initial?: PushMessage | null } = {}) {
   await freshStore();
+  dayListHandoff.drop();
   if (options.signedIn) new SessionManager().isLoggedIn = true;
+  early = new FakeTripRepository();
   new AppParam().driverID = options.driverId ?? (options.signedIn ? "D42" : "");
   setPushClient(launchPush(options.initial ?? null));
   preloaded = [];
   navigator.setRoutes([
-    { name: Routes.splashScreen, load: async () => ({ view: () => null, binding: new SplashScreenBinding() }) },
+    {
+      name: Routes.splashScreen,
+      load: async () => ({
+        view: () => null,
+        binding: {
+          dependencies: (entry) => entry.scope.lazyPut(SplashScreenController, () => new SplashScreenController(async () => early)),
+        },
+      }),
+    },
     ...[Routes.auth, Routes.tripList, Routes.message].map((name) => ({
       name,
       load: async () => {
@@ -87,5 +104,76 @@ describe("SplashScreenController", () => {
     await startApp({ initial });
     await vi.advanceTimersByTimeAsync(4100);
     expect(routes()).toEqual([Routes.auth]);
+  });
+});
+
+describe("today's list asked for during the splash", () => {
+  const trips = [new Trip({ id: "a", status: 0, sendTime: "2030-03-05T07:00:00" }), new Trip({ id: "b", status: 2 })];
+
+  /** The list that the splash opens, with a repository of its own, as far as its first fetch. */
+  async function listOpened() {
+    const own = new FakeTripRepository(...trips);
+    const list = new TripListController(own);
+    const first = { loading: list.loading, trips: list.trips.map((t) => t.id) };
+    await list.onReady();
+    await vi.advanceTimersByTimeAsync(10);
+    return { own, list, first };
+  }
+
+  it("is asked once, early, and the list the splash opens takes the answer instead of asking again", async () => {
+    useFakeConnectivity("wifi");
+    const splash = await startApp({ signedIn: true });
+    early.day = ok({ trip: trips[1]!, trips });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(early.calls).toEqual([{ op: "dailyUnfinished", date: localDay(new Date()), driverId: "D42", forNextDay: false }]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(splash.isClosed).toBe(true);
+
+    const { own, list, first } = await listOpened();
+    // Already there when the list is built: its first frame shows the cards, not the placeholder.
+    expect(first).toEqual({ loading: false, trips: ["a", "b"] });
+    expect(list.trips.map((t) => t.id)).toEqual(["a", "b"]);
+    // The acknowledgements follow as the list's own; the day is not asked twice.
+    expect(own.calls).toEqual([{ op: "updateStatus", status: 1, time: "2030-03-05T07:00:00", id: "a" }]);
+    expect(early.calls).toHaveLength(1);
+    // A later list asks for itself.
+    expect((await listOpened()).own.calls[0]).toMatchObject({ op: "dailyUnfinished" });
+  });
+
+  it("a failed early answer is the list's own failure: loading ends, nothing is shown or acknowledged", async () => {
+    useFakeConnectivity("wifi");
+    await startApp({ signedIn: true });
+    early.day = fail("Erreur 500");
+    await vi.advanceTimersByTimeAsync(4100);
+    const { own, list, first } = await listOpened();
+    // A failure is not drawn early: the placeholder shows until the list has read it as its own.
+    expect(first.loading).toBe(true);
+    expect(list.loading).toBe(false);
+    expect(list.trips).toEqual([]);
+    expect(own.calls).toEqual([]);
+  });
+
+  it("gone offline when the list opens: the early answer is not used, the list asks for itself as it would have", async () => {
+    const net = useFakeConnectivity("wifi");
+    await startApp({ signedIn: true });
+    early.day = ok({ trip: trips[1]!, trips });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(early.calls).toHaveLength(1);
+    net.set("none");
+    await vi.advanceTimersByTimeAsync(4000);
+    const { own, first } = await listOpened();
+    expect(first.loading).toBe(true);
+    expect(own.calls[0]).toMatchObject({ op: "dailyUnfinished" });
+  });
+
+  it.each([
+    ["not signed in", { signedIn: false }],
+    ["started from a message notification", { signedIn: true, initial: { data: { type: "message", body: "x" } } }],
+  ])("%s: nothing is asked during the splash, and no answer waits for a later list", async (_name, options) => {
+    useFakeConnectivity("wifi");
+    await startApp(options);
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(early.calls).toEqual([]);
+    expect((await listOpened()).own.calls[0]).toMatchObject({ op: "dailyUnfinished" });
   });
 });

@@ -3,7 +3,10 @@ import { navigator } from "@/platform/navigation/app_navigator";
 import { pushClient } from "@/platform/push/push_registry";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { dayListHandoff, localDay } from "@/app/data/repositories/day_list_handoff";
+import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { log } from "@/app/core/utils/log";
+import { isConnected } from "@/app/core/utils/connection_util";
 import { Routes } from "@/app/routes/app_routes";
 
 /** Shows the logo for a while, then opens the first screen of the driver's session. */
@@ -11,23 +14,57 @@ export class SplashScreenController extends Controller {
   duration = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
+  /** Today's list's repository, loaded on demand; without it the splash never asks for the day early. */
+  constructor(private readonly _trips?: () => Promise<ITrip>) {
+    super();
+  }
+
   override onInit(): void {
-    // Loaded while the logo shows, so the next screen answers as soon as it opens.
-    navigator.preload(this._nextRoute()).catch((e: unknown) => log("préchargement de l'écran suivant impossible:", String(e)));
-    void this._openInitialMessage();
+    // Loaded and its components drawn once while the logo shows, so the next screen answers as soon as it opens.
+    navigator
+      .preload(this._nextRoute())
+      .then(() => (this.isClosed ? undefined : import("@/platform/ui/ionic").then((m) => m.warmUpIonic())))
+      .catch((e: unknown) => log("préchargement de l'écran suivant impossible:", String(e)));
+    void this._openInitialMessage().then(() => this._askTheDayEarly());
+  }
+
+  /**
+   * Once the launch notification is known not to lead elsewhere, today's list
+   * is certain to come next: its first request goes now and the list takes
+   * the answer, the same request only sooner.
+   */
+  private _askTheDayEarly(): void {
+    const trips = this._trips;
+    if (this.isClosed || !trips || this._nextRoute() !== Routes.tripList) return;
+    const day = localDay(new Date());
+    const driverId = new AppParam().driverID;
+    dayListHandoff.start(day, driverId, async () => (await trips()).dailyUnfinished(day, driverId));
   }
 
   override onReady(): void {
     this.duration = 4000;
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      void navigator.offNamed(this._nextRoute());
+      // Lets a performance trace measure how soon the next screen answers.
+      performance.mark?.("splash:timer");
+      void this._openNext();
     }, this.duration);
+  }
+
+  private async _openNext(): Promise<void> {
+    const next = this._nextRoute();
+    // The day asked early stands for the list's own first request only where the list would
+    // have sent one that went out: offline now, the list asks for itself and says so.
+    const online = next === Routes.tripList && (await isConnected().catch(() => false));
+    if (this.isClosed) return;
+    if (online) dayListHandoff.hand();
+    void navigator.offNamed(next);
   }
 
   override onClose(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
+    dayListHandoff.drop();
   }
 
   private _nextRoute(): string {

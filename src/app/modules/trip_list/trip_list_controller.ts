@@ -1,6 +1,5 @@
 import { TripListControllerBase, noTripToday } from "@/app/core/trip/trip_list_controller_base";
 
 export class TripListController extends TripListControllerBase {
-  protected readonly forNextDay = false;
   protected readonly onlineEmptyText = noTripToday;
 }

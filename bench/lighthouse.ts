@@ -1,0 +1,120 @@
+import { readFileSync, existsSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { brotliCompressSync, constants } from "node:zlib";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { distDir, findChromium } from "../e2e/harness";
+import type { BenchResult } from "./run";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+/** The floor: a page with nothing but the same logo, as small as a page can be. */
+const FLOOR_PAGE =
+  '<!doctype html><html lang="fr"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  "<title>Korvane</title><style>html,body{margin:0;height:100%}body{display:flex;align-items:center;justify-content:center}" +
+  "img{width:60%;max-width:320px;height:auto}</style></head>" +
+  '<body><img src="assets/images/korvane.png" alt="Korvane"></body></html>';
+
+/** The built app and the floor page from loopback, brotli-compressed as a production server would send them. */
+async function serve(): Promise<Server> {
+  const cache = new Map<string, Buffer>();
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    let file = decodeURIComponent(url.pathname);
+    let body: Buffer | undefined;
+    if (file === "/floor/" || file === "/floor/index.html") body = Buffer.from(FLOOR_PAGE);
+    else if (file.startsWith("/floor/")) file = file.slice("/floor".length);
+    if (file.endsWith("/")) file += "index.html";
+    const full = path.join(distDir, path.normalize(file));
+    if (!body && (!full.startsWith(distDir) || !existsSync(full) || !statSync(full).isFile())) {
+      res.writeHead(404).end();
+      return;
+    }
+    const key = body ? "floor" : full;
+    let packed = cache.get(key);
+    if (!packed) {
+      packed = brotliCompressSync(body ?? readFileSync(full), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+      cache.set(key, packed);
+    }
+    res.writeHead(200, {
+      "content-type": TYPES[path.extname(body ? "x.html" : full)] ?? "application/octet-stream",
+      "content-encoding": "br",
+      "content-length": packed.length,
+      "cache-control": "no-cache",
+    });
+    res.end(packed);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
+}
+
+interface Audit {
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  score: number;
+}
+
+async function audit(port: number, url: string): Promise<Audit> {
+  // Lighthouse's own defaults: a mid-range phone, simulated slow 4G and a 4× slower CPU.
+  const result = await lighthouse(url, { port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
+  const lhr = result!.lhr;
+  if (process.env["BENCH_LH_DEBUG"]) {
+    console.log(url, JSON.stringify((lhr.audits["long-tasks"]?.details as { items?: unknown[] } | undefined)?.items));
+  }
+  const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+  return {
+    fcp: value("first-contentful-paint"),
+    lcp: value("largest-contentful-paint"),
+    tbt: value("total-blocking-time"),
+    score: (lhr.categories["performance"]?.score ?? Number.NaN) * 100,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Lighthouse (12.2.3, mobile defaults) on the built app's start, beside the floor page, medians of three runs each. */
+export async function benchLighthouse(): Promise<BenchResult[]> {
+  const server = await serve();
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const app: Audit[] = [];
+    const floor: Audit[] = [];
+    for (let i = 0; i < 3; i++) {
+      floor.push(await audit(chrome.port, `${base}/floor/`));
+      app.push(await audit(chrome.port, `${base}/`));
+    }
+    const m = (runs: Audit[], key: keyof Audit) => median(runs.map((r) => r[key]));
+    const fcp = m(app, "fcp") / 1000;
+    const floorFcp = m(floor, "fcp") / 1000;
+    return [
+      { name: "Lighthouse: First Contentful Paint", value: fcp, unit: "s", budget: 1.2, floor: floorFcp },
+      { name: "Lighthouse: FCP over the floor page's", value: fcp / floorFcp, unit: "×", budget: 2 },
+      { name: "Lighthouse: Largest Contentful Paint", value: m(app, "lcp") / 1000, unit: "s", floor: m(floor, "lcp") / 1000 },
+      { name: "Lighthouse: Total Blocking Time", value: m(app, "tbt"), unit: "ms", budget: 50, floor: m(floor, "tbt") },
+      { name: "Lighthouse: performance score", value: m(app, "score"), unit: "", floor: m(floor, "score") },
+    ];
+  } finally {
+    await chrome.kill();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}

@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { makeObservable, observable, runInAction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { navigator, type PageModule } from "@/platform/navigation/app_navigator";
+import { Controller } from "@/platform/navigation/controller";
+import { useController } from "@/platform/navigation/route_context";
+import { MOUNTED_BELOW_TOP, NavigatorHost } from "./navigator_host";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let built = 0;
+let readied = 0;
+
+class CountingController extends Controller {
+  text = "";
+  constructor() {
+    super();
+    built++;
+    makeObservable(this, { text: observable });
+  }
+  override onReady(): void {
+    readied++;
+  }
+}
+
+const page: PageModule = {
+  view: observer(function Screen() {
+    const c = useController(CountingController);
+    return <p data-testid="screen.text">{c.text}</p>;
+  }),
+  binding: { dependencies: (e) => e.scope.lazyPut(CountingController, () => new CountingController()) },
+};
+
+let root: Root;
+let host: HTMLDivElement;
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+const drawn = () => [...host.querySelectorAll(".korvane-page")].map((p) => p.querySelector('[data-testid="screen.text"]')?.textContent ?? null);
+
+beforeEach(() => {
+  built = 0;
+  readied = 0;
+  navigator.setRoutes(["/a", "/b"].map((name) => ({ name, load: async () => page })));
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root.render(<NavigatorHost />));
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+describe("a long stack of screens", () => {
+  it("draws only the top screens, keeps every controller, and draws a deep screen again as it was on the way back", async () => {
+    const depth = MOUNTED_BELOW_TOP + 4;
+    await act(async () => {
+      void navigator.offAllNamed("/a");
+    });
+    await settle();
+    for (let i = 1; i < depth; i++) {
+      await act(async () => {
+        void navigator.toNamed(i % 2 ? "/b" : "/a");
+      });
+      await settle();
+    }
+    const controllers = navigator.stack.map((e) => e.scope.get(CountingController));
+    controllers.forEach((c, i) => runInAction(() => (c.text = `écran ${i}`)));
+    await settle();
+
+    // The deep screens keep their frame and their controller, without their view.
+    expect(drawn()).toEqual(controllers.map((_, i) => (i >= depth - 1 - MOUNTED_BELOW_TOP ? `écran ${i}` : null)));
+    expect(controllers.every((c) => !c.isClosed)).toBe(true);
+
+    for (let i = 0; i < depth - 1; i++) {
+      await act(async () => navigator.back());
+      await settle();
+    }
+    // Back at the bottom: the same controller, drawn again with what it held, built and readied once.
+    expect(drawn()).toEqual(["écran 0"]);
+    expect(navigator.stack[0]!.scope.get(CountingController)).toBe(controllers[0]);
+    expect(built).toBe(depth);
+    expect(readied).toBe(depth);
+  });
+});
