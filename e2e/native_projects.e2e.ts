@@ -58,6 +58,10 @@ test("release builds are not debuggable and Capacitor's settings keep WebView de
   assert.notEqual(server["cleartext"], true);
   assert.notEqual(android["allowMixedContent"], true);
   assert.equal(config["webDir"], "dist");
+  // In the foreground the app answers a push with its own banner or a refresh; a system alert on top
+  // (the plugin's default on iOS) would show it twice, and its tap would open the screen again.
+  const messaging = ((config["plugins"] as Record<string, Record<string, unknown>> | undefined) ?? {})["FirebaseMessaging"] ?? {};
+  assert.deepEqual(messaging["presentationOptions"], []);
 });
 
 test("the deployer's Firebase files are never committed", () => {

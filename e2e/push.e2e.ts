@@ -281,6 +281,27 @@ describe("a start from a tapped notification", () => {
     assert.deepEqual(await pages(page), ["/trip-list", "/message"]);
     await context.close();
   });
+  test("a banner tapped over the splash: the messages stay on top of the list that takes the splash's place", async () => {
+    const context = await newPhone(browser, stack, { session: signedIn(stack) });
+    const page = await context.newPage();
+    const splash = new SplashScreen(page);
+    await splash.open();
+    await until(async () => typeof (await sessionValue(page, "fcmTokenKey")) === "string", "the token");
+    stack.db.setDriverToken(stack.demo.driverId, String(await sessionValue(page, "fcmTokenKey")));
+    await until(async () => (await listening()) > 0, "the push stream");
+    const banner = new BannerScreen(page);
+    await writeMessage("Pendant le logo");
+    await banner.waitFor();
+    await banner.button.click();
+    await routeInView(page, "/message").waitFor();
+    await page.clock.runFor(SplashScreen.waitMs);
+    await until(async () => (await pages(page)).join() === "/trip-list,/message", "today's list under the messages");
+    // Back once: today's list, alive, not the logo.
+    await page.goBack();
+    await routeInView(page, "/trip-list").waitFor();
+    assert.deepEqual(await pages(page), ["/trip-list"]);
+    await context.close();
+  });
 });
 
 describe("the token path", () => {

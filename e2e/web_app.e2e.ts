@@ -298,6 +298,9 @@ test("the app bar shows the phone offline, and nothing once it is back online", 
   await page.context().setOffline(true);
   await indicator.waitFor();
   assert.equal(await indicator.getAttribute("role"), "status");
+  // At the end of the bar, away from the title.
+  const [mark, bar] = await Promise.all([indicator.boundingBox(), page.viewportSize()]);
+  assert.ok(mark && bar && bar.width - (mark.x + mark.width) <= 16, `the mark ends ${bar!.width - (mark!.x + mark!.width)} px from the edge`);
   await page.context().setOffline(false);
   await indicator.waitFor({ state: "detached" });
 });

@@ -1,6 +1,7 @@
 import { action, makeObservable, observableRef, observableShallow } from "mobx";
 import type { ComponentType, ReactNode } from "react";
 import { container, Scope } from "./container";
+import type { RouteInfo } from "./controller";
 
 export type RouteArguments = Record<string, unknown> | undefined;
 export type RouteParameters = Record<string, string>;
@@ -90,7 +91,7 @@ export class AppNavigator {
   onExitApp: () => void = () => {};
 
   constructor() {
-    makeObservable<AppNavigator, "add" | "remove" | "drop" | "rebind" | "discard" | "offNamed" | "offAllNamed">(this, {
+    makeObservable<AppNavigator, "add" | "remove" | "drop" | "rebind" | "discard" | "offNamed" | "offAllNamed" | "replace">(this, {
       stack: observableShallow,
       add: action,
       remove: action,
@@ -99,6 +100,7 @@ export class AppNavigator {
       discard: action,
       offNamed: action,
       offAllNamed: action,
+      replace: action,
     });
     container.attach(() => [...this.stack].reverse().map((e) => e.scope));
   }
@@ -185,6 +187,19 @@ export class AppNavigator {
     const page = this.topPage;
     const at = page ? this.stack.indexOf(page) : this.stack.length;
     if (page) this.drop(page, undefined);
+    this.stack.splice(at, 0, entry);
+    return entry.result as Promise<T | undefined>;
+  }
+
+  /**
+   * Replaces this screen by the route where it stands, even under other screens: a
+   * screen opened over it meanwhile stays on top. Nothing happens once it has left.
+   */
+  replace<T = unknown>(page: RouteInfo, name: string, options: NavigateOptions = {}): Promise<T | undefined> {
+    const at = this.stack.findIndex((e) => e === page);
+    if (at < 0 || this.stack[at]!.kind !== "page") return Promise.resolve(undefined);
+    const entry = this.newPage(name, options);
+    this.drop(this.stack[at]!, undefined);
     this.stack.splice(at, 0, entry);
     return entry.result as Promise<T | undefined>;
   }

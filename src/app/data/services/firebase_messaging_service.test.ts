@@ -72,6 +72,18 @@ describe("FirebaseMessagingService", () => {
     await vi.waitFor(() => expect(new SessionManager().fcmToken).toBe("tok:1"));
   });
 
+  it("a permission prompt nobody answers holds up neither the token nor the foreground listener", async () => {
+    const client = new FakeClient();
+    // A browser's prompt stays open until the driver answers it, which may be never.
+    client.permission.mockReturnValue(new Promise(() => {}));
+    const messages = new FakeMessages();
+    await startService(fakeScreens(messages).screens, client);
+    await vi.waitFor(() => expect(new SessionManager().fcmToken).toBe("tok:1"));
+    void navigator.offAllNamed(Routes.message);
+    client.listeners[0]!(message);
+    await vi.waitFor(() => expect(messages.fetchMesages).toHaveBeenCalledOnce());
+  });
+
   it("a token that never comes leaves the stored one as it was", async () => {
     const client = new FakeClient();
     client.token = new Promise(() => {});

@@ -90,16 +90,19 @@ export class FirebaseMessagingService extends Controller {
   }
 
   override onInit(): void {
-    void this.start();
+    this.start();
   }
 
-  private async start(): Promise<void> {
+  private start(): void {
     const client = (this._firebaseMessaging = pushClient());
-    try {
-      log("autorisation des notifications:", await client.requestPermission());
-    } catch (e) {
-      log("autorisation des notifications impossible:", e instanceof Error ? e.name : "erreur");
-    }
+    // The answer changes nothing, and a browser's prompt may stay unanswered for good: the token and
+    // the listener do not wait for it, or a driver who signs in meanwhile would send no token at all.
+    void Promise.resolve()
+      .then(() => client.requestPermission())
+      .then(
+        (status) => log("autorisation des notifications:", status),
+        (e: unknown) => log("autorisation des notifications impossible:", e instanceof Error ? e.name : "erreur"),
+      );
     client.getToken().then(
       (token) => {
         new SessionManager().fcmToken = token;

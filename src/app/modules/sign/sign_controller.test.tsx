@@ -78,6 +78,7 @@ beforeEach(async () => {
   trips = new FakeTrips();
   navigator.setRoutes([
     { name: "/trip", load: async () => ({ view: () => <div data-testid="trip.probe" /> }) },
+    { name: "/message", load: async () => ({ view: () => <div data-testid="message.probe" /> }) },
     {
       name: "/sign",
       load: async () => ({
@@ -173,6 +174,20 @@ describe("ENVOYER", () => {
     await act(() => pressed.done);
     expect(q("dialog")).toBeNull();
     expect(navigator.currentRoute).toBe("/trip");
+    expect(c.isClosed).toBe(true);
+  });
+
+  it("a screen opened over the send (a push banner's button) stays; OK leaves the signature screen, sent once", async () => {
+    await openSign();
+    act(() => c.setStrokes(twoStrokes));
+    const pressed = await start(c.onSendPressed);
+    await act(async () => void navigator.toNamed("/message"));
+    await act(async () => trips.answer(ok()));
+    expect(q("dialog.message")!.textContent).toBe("Signature envoyé avec succès");
+
+    await click("dialog.ok.button");
+    await act(() => pressed.done);
+    expect(navigator.stack.map((e) => e.name)).toEqual(["/trip", "/message"]);
     expect(c.isClosed).toBe(true);
   });
 

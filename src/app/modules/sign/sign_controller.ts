@@ -113,7 +113,10 @@ export class SignController extends Controller {
     if (result.success) {
       await showConfirmDialog2("Signature envoyé avec succès", () => {
         navigator.back();
-        navigator.back();
+        // This screen itself goes, wherever it stands: one opened over it meanwhile (from a push
+        // banner during the send) stays, and the signature is not left on screen to be sent again.
+        const own = navigator.stack.find((e) => e === this.route);
+        if (own) navigator.close(own);
       });
     } else {
       await showConfirmDialog(result.message, "Information");

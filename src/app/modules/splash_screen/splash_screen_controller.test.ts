@@ -97,6 +97,31 @@ describe("SplashScreenController", () => {
     expect(routes()).toEqual([Routes.message]);
   });
 
+  // A banner's button, or a tapped notification, may open a screen over the logo before its time is up.
+  it("a screen opened over the splash stays, above the screen that takes the splash's place", async () => {
+    await startApp({ signedIn: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    void navigator.toNamed(Routes.message);
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(routes()).toEqual([Routes.tripList, Routes.message]);
+    navigator.back();
+    expect(routes()).toEqual([Routes.tripList]);
+  });
+
+  it("a launch message that comes once a screen is over the splash takes the splash's place under it", async () => {
+    let answer!: (m: PushMessage | null) => void;
+    await startApp({ signedIn: true });
+    setPushClient(Object.assign(new NoPushClient(), { getInitialMessage: () => new Promise<PushMessage | null>((r) => (answer = r)) }));
+    void navigator.offAllNamed(Routes.splashScreen);
+    await vi.advanceTimersByTimeAsync(0);
+    container.find(SplashScreenController);
+    await vi.advanceTimersByTimeAsync(100);
+    void navigator.toNamed(Routes.tripList);
+    answer({ data: { type: "message" } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(routes()).toEqual([Routes.message, Routes.tripList]);
+  });
+
   it.each([
     ["another type", { data: { type: "trip" } }],
     ["no type", { data: {} }],

@@ -58,13 +58,22 @@ export class SplashScreenController extends Controller {
     const online = next === Routes.tripList && (await isConnected().catch(() => false));
     if (this.isClosed) return;
     if (online) dayListHandoff.hand();
-    void navigator.offNamed(next);
+    this._leaveFor(next);
   }
 
   override onClose(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     dayListHandoff.drop();
+  }
+
+  /**
+   * The splash itself gives way, wherever it stands: a screen the driver opened over the
+   * logo meanwhile (from a banner, say) stays on top of the one that takes its place.
+   */
+  private _leaveFor(route: string): void {
+    if (this.route) void navigator.replace(this.route, route);
+    else void navigator.offNamed(route);
   }
 
   private _nextRoute(): string {
@@ -79,7 +88,7 @@ export class SplashScreenController extends Controller {
       const message = await pushClient().getInitialMessage();
       if (this.isClosed || message?.data["type"] !== "message") return;
       log("ouverture des messages depuis une notification");
-      void navigator.offNamed(Routes.message);
+      this._leaveFor(Routes.message);
     } catch (e) {
       log("notification de lancement illisible:", String(e));
     }
