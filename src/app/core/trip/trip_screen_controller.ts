@@ -8,7 +8,7 @@ import { launchMapSearch } from "@/app/core/utils/map_launcher";
 import { log } from "@/app/core/utils/log";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { Trip } from "@/app/data/models/trip";
-import { fail, type ResultMap } from "@/app/data/providers/api_call";
+import { fail, offlineMessage, timeoutMessage, type ResultMap } from "@/app/data/providers/api_call";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { dayOf, hourOf, mapQuery, nextTripsLabel, stampOf, tripDay, tripStage } from "./trip_stage";
 
@@ -147,7 +147,12 @@ export abstract class TripScreenController extends Controller {
     const id = trip.id ?? "";
     const session = new SessionManager().session;
     const sent = await this.repository.updateStatus(next, time, id, position);
-    if (!sent.success) return sent;
+    if (!sent.success) {
+      // The connection went or the answer never came: the back end may have taken the code all
+      // the same. The trip is read before it is sent again, and as soon as the phone is back online.
+      if (sent.message === offlineMessage || sent.message === timeoutMessage) this._readBackLater(id, next);
+      return sent;
+    }
     // Signed out meanwhile: the screen is gone with the session, and nothing more is asked for it.
     if (!session.alive) return fail(sessionEnded);
     const back = await this.repository.fetchTrip(id);

@@ -664,6 +664,17 @@ describe("opened with a trip", () => {
       expect(texts()).toEqual(["Information: Course créer avec succès"]);
       expect(trips.sent.map((t) => [t.startTime, t.endTime])).toEqual([["2024-05-03T14:30:00.000Z", "2024-05-03T15:00:00.000Z"]]);
     });
+
+    // 02:30 does not exist on the night of the spring change: read as local time it would become
+    // 03:30, shown an hour later than sent and taken for a time after the trip's end.
+    it.each(["2031-03-30T02:30:00", "2031-03-30T02:30:00.000Z"])("shows %s as written and lets its return go unchanged", async (start) => {
+      const c = form("back", { trip: new Trip({ id: "t10", client: dubois, startTime: start, endTime: "2031-03-30T03:15:00" }), editable: true });
+      expect([c.displayStartTime, c.displayEndTime]).toEqual(["30/03/2031 02:30:00", "30/03/2031 03:15:00"]);
+      fillAddresses(c);
+      await c.send(() => true);
+      expect(texts()).toEqual(["Information: Course créer avec succès"]);
+      expect(trips.sent.map((t) => [t.startTime, t.endTime])).toEqual([[start, "2031-03-30T03:15:00"]]);
+    });
   });
 
   it("asks about the connection once shown, and the form stays usable offline", async () => {

@@ -22,6 +22,31 @@ import { Routes } from "@/app/routes/app_routes";
 export const sendingPattern = "yyyy-MM-dd'T'HH:mm:ss.SSS'Z'";
 export const displayPattern = "dd/MM/yyyy HH:mm:ss";
 
+/**
+ * A time written as wall-clock fields, without a zone or with the app's own Z marker: its fields
+ * are the trip's time as is.
+ */
+const zonelessTime = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)(?::(\d\d))?(?:\.\d+)?Z?$/i;
+
+/**
+ * The display text of a pre-filled time, as written: read as local time, a time in the hour a
+ * clock change skips would be shown an hour later than it is sent.
+ */
+function displayOfText(text: string, instant: Date): string {
+  const m = zonelessTime.exec(text);
+  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}:${m[6] ?? "00"}` : format(instant, displayPattern);
+}
+
+/** The wall-clock time a side stands for, as "yyyy-MM-ddTHH:mm:ss", to compare start and end. */
+function wallClockOf(text: string, instant: Date): string {
+  return zonelessTime.test(text) ? displayToStamp(text) : format(instant, "yyyy-MM-dd'T'HH:mm:ss");
+}
+
+function displayToStamp(text: string): string {
+  const m = zonelessTime.exec(text)!;
+  return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? "00"}`;
+}
+
 export const offlineTripMessage = "Vous ne pouvez pas créer une course hors ligne";
 export const chooseClientMessage = "Veuillez séléctionner un client";
 export const clientWithoutAddressMessage = "L'adresse du client n'est pas renseigné";
@@ -42,8 +67,13 @@ type Side = "start" | "end";
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * Fills a one-line field. A line break in a beneficiary's or a trip's text becomes a blank, as it
+ * does when pasted: the field would drop it and run the two lines together.
+ */
 function setText(c: TextEditingController, text: string): void {
-  c.setValue({ text, selection: collapsed(text.length) });
+  const line = text.replace(/\r\n|[\r\n]/g, " ");
+  c.setValue({ text: line, selection: collapsed(line.length) });
 }
 
 /**
@@ -181,11 +211,11 @@ export abstract class TripFormController extends Controller {
       if (side === "start") {
         this.startTime = text;
         this.startDateTime = instant;
-        this.displayStartTime = format(instant, displayPattern);
+        this.displayStartTime = displayOfText(text, instant);
       } else {
         this.endTime = text;
         this.endDateTime = instant;
-        this.displayEndTime = format(instant, displayPattern);
+        this.displayEndTime = displayOfText(text, instant);
       }
     }
     setText(this.commentController, t.comment ?? "");
@@ -498,7 +528,9 @@ export abstract class TripFormController extends Controller {
       void showConfirmDialog(chooseStartMessage, "Date Invalide");
       return;
     }
-    if (this.endDateTime && this.endDateTime.getTime() < this.startDateTime.getTime()) {
+    // Picked and pre-filled times are wall-clock times: they compare as the clock reads, so that a
+    // trip in the hour a clock change skips is not taken for one that ends before it starts.
+    if (this.endDateTime && wallClockOf(this.endTime, this.endDateTime) < wallClockOf(this.startTime, this.startDateTime)) {
       void showConfirmDialog(endBeforeStartMessage, "Date Invalide");
       return;
     }
