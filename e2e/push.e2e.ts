@@ -76,6 +76,14 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 
 const pages = (page: Page) => page.locator(".korvane-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
 
+/** Waits for the phone's push stream, once its token is the one the stand-in pushes to. */
+async function streamOpen(page: Page) {
+  // The stand-in pushes to the token the driver last sent; this phone's is the one it stored at start.
+  await until(async () => typeof (await sessionValue(page, "fcmTokenKey")) === "string", "the token");
+  stack.db.setDriverToken(stack.demo.driverId, String(await sessionValue(page, "fcmTokenKey")));
+  await until(async () => (await listening()) > 0, "the push stream");
+}
+
 /** A signed-in phone on today's list, its push stream open. */
 async function onTripList(options: { background?: boolean } = {}) {
   const context = await newPhone(browser, stack, { session: signedIn(stack) });
@@ -83,10 +91,7 @@ async function onTripList(options: { background?: boolean } = {}) {
   const page = await context.newPage();
   const splash = new SplashScreen(page);
   await splash.open();
-  // The stand-in pushes to the token the driver last sent; this phone's is the one it stored at start.
-  await until(async () => typeof (await sessionValue(page, "fcmTokenKey")) === "string", "the token");
-  stack.db.setDriverToken(stack.demo.driverId, String(await sessionValue(page, "fcmTokenKey")));
-  await until(async () => (await listening()) > 0, "the push stream");
+  await streamOpen(page);
   await splash.runTimer();
   await routeInView(page, "/trip-list").waitFor();
   return { context, page, banner: new BannerScreen(page) };
@@ -265,9 +270,7 @@ describe("a start from a tapped notification", () => {
     const page = await context.newPage();
     const splash = new SplashScreen(page);
     await splash.open();
-    await until(async () => typeof (await sessionValue(page, "fcmTokenKey")) === "string", "the token");
-    stack.db.setDriverToken(stack.demo.driverId, String(await sessionValue(page, "fcmTokenKey")));
-    await until(async () => (await listening()) > 0, "the push stream");
+    await streamOpen(page);
     await page.clock.runFor(SplashScreen.waitMs - 1500);
     const banner = new BannerScreen(page);
     await writeMessage("Pendant le logo");
@@ -286,9 +289,7 @@ describe("a start from a tapped notification", () => {
     const page = await context.newPage();
     const splash = new SplashScreen(page);
     await splash.open();
-    await until(async () => typeof (await sessionValue(page, "fcmTokenKey")) === "string", "the token");
-    stack.db.setDriverToken(stack.demo.driverId, String(await sessionValue(page, "fcmTokenKey")));
-    await until(async () => (await listening()) > 0, "the push stream");
+    await streamOpen(page);
     const banner = new BannerScreen(page);
     await writeMessage("Pendant le logo");
     await banner.waitFor();
