@@ -20,12 +20,23 @@ export class SplashScreenController extends Controller {
   }
 
   override onInit(): void {
-    // Loaded and its components drawn once while the logo shows, so the next screen answers as soon as it opens.
-    navigator
-      .preload(this._nextRoute())
-      .then(() => (this.isClosed ? undefined : import("@/platform/ui/ionic").then((m) => m.warmUpIonic())))
-      .catch((e: unknown) => log("préchargement de l'écran suivant impossible:", String(e)));
+    this._prepareNext().catch((e: unknown) => log("préchargement de l'écran suivant impossible:", String(e)));
     void this._openInitialMessage().then(() => this._askTheDayEarly());
+  }
+
+  /**
+   * The next screen's code is loaded and its components drawn once while the logo shows, so
+   * that it answers as soon as it opens; today's list also leads to a trip, whose code follows.
+   */
+  private async _prepareNext(): Promise<void> {
+    const next = this._nextRoute();
+    await navigator.preload(next);
+    if (this.isClosed) return;
+    await (await import("@/platform/ui/ionic")).warmUpIonic();
+    if (this.isClosed || next !== Routes.tripList) return;
+    await (await import("@/app/core/trip/trip_list_warm_up")).warmUpTripList();
+    if (this.isClosed) return;
+    await navigator.preload(Routes.tripDetail);
   }
 
   /**
