@@ -34,9 +34,9 @@ export class SplashScreenController extends Controller {
     if (this.isClosed) return;
     await (await import("@/platform/ui/ionic")).warmUpIonic();
     if (this.isClosed || next !== Routes.tripList) return;
-    await (await import("@/app/core/trip/trip_list_warm_up")).warmUpTripList();
-    if (this.isClosed) return;
     await navigator.preload(Routes.tripDetail);
+    if (this.isClosed) return;
+    await (await import("@/app/core/trip/trip_screens_warm_up")).warmUpTripScreens();
   }
 
   /**
