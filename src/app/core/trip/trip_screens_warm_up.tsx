@@ -43,7 +43,10 @@ class SampleTripScreen extends TripScreenController {
   }
 }
 
-/** Draws one screen's body out of sight for a frame, then takes it away. */
+/**
+ * Draws one screen's body out of sight and lays it out, then takes it away before what the
+ * screen adds after its first frame (the list's pull-down) is drawn.
+ */
 async function drawOnce(body: ReactNode): Promise<void> {
   const host = document.createElement("div");
   host.setAttribute("aria-hidden", "true");
@@ -54,12 +57,17 @@ async function drawOnce(body: ReactNode): Promise<void> {
   const root = createRoot(host);
   try {
     flushSync(() => root.render(body));
+    // Its components draw themselves in the next moments; at the next frame, reading a size lays
+    // the page out: its styles are computed and its fonts asked for.
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    void host.getBoundingClientRect();
+    for (const el of host.querySelectorAll("button")) void el.offsetHeight;
   } finally {
     root.unmount();
     host.remove();
   }
+  // The next step in a task of its own: the splash's logo never waits on a long one.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**
