@@ -1,6 +1,7 @@
 import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { pushClient } from "@/platform/push/push_registry";
+import { nextTask } from "@/platform/ui/next_task";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { dayListHandoff, localDay } from "@/app/data/repositories/day_list_handoff";
@@ -21,8 +22,9 @@ export class SplashScreenController extends Controller {
 
   override onInit(): void {
     // Loaded and its components drawn once while the logo shows, so the next screen answers as soon as it opens.
-    navigator
-      .preload(this._nextRoute())
+    // Asked for a task later: the splash's own first frame comes first.
+    nextTask()
+      .then(() => (this.isClosed ? undefined : navigator.preload(this._nextRoute())))
       .then(() => (this.isClosed ? undefined : import("@/platform/ui/ionic").then((m) => m.warmUpIonic())))
       .catch((e: unknown) => log("préchargement de l'écran suivant impossible:", String(e)));
     void this._openInitialMessage().then(() => this._askTheDayEarly());
