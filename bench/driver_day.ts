@@ -64,6 +64,7 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
     const perAdvance: number[] = [];
     const preflights: number[] = [];
     let tapDurations: number[] = [];
+    let cardTaps: number[] = [];
     for (let k = 0; k < TRIPS; k++) {
       const slow = k === 0;
       if (slow) await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env["BENCH_CPU_RATE"] ?? 4) });
@@ -71,6 +72,8 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
       const action = shown(page, "trip_detail.action.button");
       const status = shown(page, "trip_detail.status.text");
       await action.waitFor();
+      // The card's own tap, which opens the trip, is not one of the stage advances.
+      if (slow) cardTaps = (await page.evaluate("window.__taps.splice(0)")) as number[];
       for (const expected of ["EN ROUTE", "SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) {
         const before = requests.length;
         await action.click();
@@ -97,6 +100,7 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
     const pages = await page.locator(".korvane-page").count();
     const max = (values: number[]) => (values.length ? Math.max(...values) : 0);
     return [
+      { name: "trip card tap (opens the trip), 4× CPU: longest Event Timing duration", value: max(cardTaps), unit: "ms", budget: 100 },
       { name: "stage-advance tap, 4× CPU: longest Event Timing duration", value: max(tapDurations), unit: "ms", budget: 100 },
       { name: "requests per stage advance (one update, one read-back)", value: max(perAdvance), unit: "", budget: 2 },
       { name: "CORS preflights per stage advance", value: max(preflights), unit: "", budget: 0 },

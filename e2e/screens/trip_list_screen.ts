@@ -42,6 +42,8 @@ export class TripListScreen {
 
   /** What a pull-down hands to the list, without a finger gesture. */
   async pullToRefresh(): Promise<void> {
+    // The pull-down joins the list a frame after its cards.
+    await this.page.locator(`.korvane-page:not([aria-hidden="true"]) [data-testid="${this.prefix}.refresher"]`).waitFor({ state: "attached" });
     // A string, so that no helper of the test's compiler ends up in the page.
     await this.page.evaluate(`
       for (const el of document.querySelectorAll('[data-testid="${this.prefix}.refresher"]')) {

@@ -8,7 +8,8 @@ import { TripListTomorrowController } from "@/app/modules/trip_list_tomorrow/tri
 import { useFakeConnectivity } from "@/test_support/fake_connectivity";
 import { freshStore } from "@/test_support/fresh_store";
 import { FakeTripRepository } from "./testing/fake_trip_repository";
-import { cardTimeOf, hourOf, stampOf } from "./trip_stage";
+import { format, isValid, parse, parseISO } from "date-fns";
+import { cardTimeOf, dayOf, dayPattern, hourOf, readStamp, stampOf, stampPattern, tripDay } from "./trip_stage";
 
 // The phone's zone decides the day asked for and the time sent with a stage; the times of the
 // back end are shown as written, whatever the zone and even in the hour a clock change skips.
@@ -91,5 +92,72 @@ describe("time zones", () => {
     ]);
     expect(stampOf(new Date())).toBe(wallClock(now, zone).stamp);
     expect(shownTimes.map(([text]) => [hourOf(text), cardTimeOf(text)])).toEqual(shownTimes.map(([, h, card]) => [h, card]));
+  });
+});
+
+/** Read by hand or by the pattern reader, a back-end time must come out the same, or be refused alike. */
+const stamps = [
+  "2031-06-14T09:05:07",
+  "2031-06-14T09:05:07.123Z",
+  "2031-03-30T02:30:00", // skipped by the spring change in Paris
+  "2031-10-26T02:30:00", // met twice in the autumn in Paris
+  "2032-02-29T12:00:00",
+  "2031-02-29T12:00:00",
+  "2000-02-29T00:00:00",
+  "1900-02-29T00:00:00",
+  "2031-04-31T08:00:00",
+  "2031-12-31T23:59:59",
+  "2031-13-01T08:00:00",
+  "2031-00-10T08:00:00",
+  "2031-06-00T08:00:00",
+  "2031-06-14T24:00:00",
+  "2031-06-14T09:60:00",
+  "2031-06-14T09:00:60",
+  "0000-06-14T09:00:00",
+  "0026-06-14T09:00:00",
+  "2031-6-14T09:05:07",
+  "2031-06-14 09:05:07",
+  "2031-06-14T9:05:07",
+  "2031-06-14",
+  "14/06/2031 09:05",
+  "2031-06-14T09:05:07 ",
+  "pas une date",
+  "2031-06-14T09:05:07.5",
+  "2031-06-14T09:05:07+02:00",
+  "2031-06-14T09:05",
+];
+
+describe("reading a back-end time", () => {
+  it.each(["Europe/Paris", "UTC", "Pacific/Noumea", "America/Sao_Paulo"])("agrees with the pattern reader in %s", (zone) => {
+    process.env["TZ"] = zone;
+    for (const text of stamps) {
+      const expected = parse(text.slice(0, 19), stampPattern, new Date());
+      const read = readStamp(text);
+      expect({ text, time: read?.getTime() ?? null }).toEqual({ text, time: Number.isNaN(expected.getTime()) ? null : expected.getTime() });
+      // A trip's day: the same text refused or kept as the general ISO reader would.
+      expect({ text, day: tripDay(text) ?? null }).toEqual({ text, day: isValid(parseISO(text)) ? text.slice(0, 10) : null });
+    }
+  });
+});
+
+describe("writing a day and a time", () => {
+  it.each(["Europe/Paris", "UTC", "Pacific/Noumea"])("agrees with the pattern writer in %s", (zone) => {
+    process.env["TZ"] = zone;
+    const dates = [
+      new Date(2031, 0, 1, 0, 0, 0),
+      new Date(2031, 11, 31, 23, 59, 59, 999),
+      new Date(Date.UTC(2031, 2, 30, 1, 0, 0)),
+      new Date(Date.UTC(2031, 9, 26, 0, 30, 0)),
+      new Date(Date.UTC(2031, 9, 26, 1, 30, 0)),
+      new Date(-62135596800000 + 86400000 * 400), // year 2
+      new Date(Date.UTC(9999, 11, 31, 12)),
+      new Date(Date.UTC(10000, 0, 2)),
+      new Date(Date.UTC(-5, 5, 1)),
+    ];
+    for (const d of dates) {
+      expect([dayOf(d), stampOf(d)]).toEqual([format(d, dayPattern), format(d, stampPattern)]);
+    }
+    expect(() => dayOf(new Date(Number.NaN))).toThrow(RangeError);
+    expect(() => stampOf(new Date(Number.NaN))).toThrow(RangeError);
   });
 });

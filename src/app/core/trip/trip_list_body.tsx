@@ -1,10 +1,11 @@
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { observer } from "mobx-react-lite";
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from "@/platform/ui/ionic";
 import { AppBarWidget } from "@/app/global_widgets/app_bar_widget";
 import { ShrimmerTripLoading } from "@/app/global_widgets/shrimmer_trip_loading";
 import { openDrawer } from "@/app/global_widgets/app_drawer/drawer_widget";
 import { screenHeight } from "@/app/core/utils/device_utils";
+import { afterNextFrame } from "@/platform/navigation/container";
 import type { TripListControllerBase } from "./trip_list_controller_base";
 import { TripItemWidget, tripItemHeight } from "./widgets/trip_item_widget";
 import { WindowedList } from "./windowed_list";
@@ -24,6 +25,17 @@ export const TripListBody = observer(function TripListBody({
     void el.getScrollElement().then(setScrollElement);
   }, []);
 
+  // Nothing shows of the pull-down until a finger pulls: it joins once the cards are on screen,
+  // so the list's first frame does not wait on its five components.
+  const [refresher, setRefresher] = useState(false);
+  useEffect(() => {
+    let live = true;
+    afterNextFrame(() => live && setRefresher(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const onRefresh = async (ev: RefresherCustomEvent) => {
     try {
       await c.refreshData();
@@ -37,9 +49,11 @@ export const TripListBody = observer(function TripListBody({
     <>
       <AppBarWidget title="Korvane" onMenu={openDrawer} />
       <IonContent ref={contentRef} className="trip-list-content" data-testid={`${testPrefix}.content`}>
-        <IonRefresher slot="fixed" onIonRefresh={(ev) => void onRefresh(ev as RefresherCustomEvent)} data-testid={`${testPrefix}.refresher`}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {refresher && (
+          <IonRefresher slot="fixed" onIonRefresh={(ev) => void onRefresh(ev as RefresherCustomEvent)} data-testid={`${testPrefix}.refresher`}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         {c.loading ? (
           <ShrimmerTripLoading />
         ) : trips.length > 0 ? (

@@ -60,6 +60,7 @@ export abstract class TripListControllerBase extends Controller {
   }
 
   override async onReady(): Promise<void> {
+    this._preloadDetail();
     const online = await isConnected();
     runInAction(() => (this.emptyTrip = online ? this.onlineEmptyText : offlineList));
     const arrived = this._arrived;
@@ -71,6 +72,18 @@ export abstract class TripListControllerBase extends Controller {
     }
     this._showDay(arrived);
     void this._acknowledge(arrived, new SessionManager().session);
+  }
+
+  /**
+   * A card's tap opens the trip: its screen's code is loaded while the list stands idle,
+   * so that the tap does not wait on the code's download and start.
+   */
+  private _preloadDetail(): void {
+    const load = () => {
+      if (!this.isClosed) navigator.preload(Routes.tripDetail).catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 500 });
+    else setTimeout(load, 200);
   }
 
   override onClose(): void {

@@ -75,11 +75,24 @@ export const stampPattern = "yyyy-MM-dd'T'HH:mm:ss";
 export const dayPattern = "yyyy-MM-dd";
 
 export function stampOf(date: Date): string {
-  return format(date, stampPattern);
+  const day = plainDay(date);
+  return day === undefined ? format(date, stampPattern) : `${day}T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
 export function dayOf(date: Date): string {
-  return format(date, dayPattern);
+  return plainDay(date) ?? format(date, dayPattern);
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * The list and every stage ask for a day or a time: written by hand for the years of four
+ * digits, as the pattern writer writes them; an invalid date or another era goes through it.
+ */
+function plainDay(date: Date): string | undefined {
+  const year = date.getFullYear();
+  if (!(year >= 1 && year <= 9999)) return undefined;
+  return `${String(year).padStart(4, "0")}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
 /**
@@ -88,8 +101,34 @@ export function dayOf(date: Date): string {
  */
 export function readStamp(text: string | undefined): Date | undefined {
   if (!text) return undefined;
-  const d = parse(text.slice(0, 19), stampPattern, new Date());
-  return isValid(d) ? d : undefined;
+  const stamp = text.slice(0, 19);
+  // Every card reads its time: the written form is read by hand, as the pattern would read it, and
+  // only another form goes through the pattern reader, which costs a list of 2,000 trips a frame or two.
+  const m = canonicalStamp.exec(stamp);
+  const d = m ? fromFields(m) : parse(stamp, stampPattern, new Date());
+  return d && isValid(d) ? d : undefined;
+}
+
+const canonicalStamp = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
+const daysInMonth = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The same checks and the same steps as the pattern reader, so that a clock change lands alike. */
+function fromFields(m: RegExpExecArray): Date | undefined {
+  const [year, month, day, hours, minutes, seconds] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const leap = year % 400 === 0 || (year % 4 === 0 && year % 100 !== 0);
+  const lastDay = month === 2 && leap ? 29 : daysInMonth[month - 1];
+  if (year < 1 || lastDay === undefined || day < 1 || day > lastDay || hours > 23 || minutes > 59 || seconds > 59) return undefined;
+  const d = new Date();
+  d.setFullYear(year, 0, 1);
+  d.setHours(0, 0, 0, 0);
+  d.setMonth(month - 1, 1);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(day);
+  d.setHours(0, 0, 0, 0);
+  d.setHours(hours, 0, 0, 0);
+  d.setMinutes(minutes, 0, 0);
+  d.setSeconds(seconds, 0);
+  return d;
 }
 
 /**
@@ -111,7 +150,9 @@ export function cardTimeOf(text: string | undefined): string {
  */
 export function tripDay(startTime: string | undefined): string | undefined {
   if (!startTime) return undefined;
-  return isValid(parseISO(startTime)) ? startTime.slice(0, 10) : undefined;
+  // The back end's own form, read on every redraw of a trip, is known good without the general reader.
+  const plain = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z?$/.test(startTime) && readStamp(startTime) !== undefined;
+  return plain || isValid(parseISO(startTime)) ? startTime.slice(0, 10) : undefined;
 }
 
 /** The beneficiary's name as the trip screens show it: first and last name, in capitals. */

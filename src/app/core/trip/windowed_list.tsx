@@ -40,10 +40,13 @@ export function WindowedList({
   overscan?: number;
 }) {
   const [view, setView] = useState<Viewport>({ top: 0, height: typeof window === "undefined" ? 915 : window.innerHeight });
+  // The first frame draws only the rows in sight: the rows kept ready for a scroll come with the
+  // scroll element, which arrives a moment later, before any finger can scroll.
+  const margin = scrollElement ? overscan : 0;
   // Rows are drawn a few at a time: the list redraws only when a row enters or leaves the window.
   const rowsOf = (v: Viewport) => ({
-    first: Math.max(0, Math.floor(v.top / itemHeight) - overscan),
-    last: Math.min(count, Math.ceil((v.top + Math.max(v.height, itemHeight)) / itemHeight) + overscan),
+    first: Math.max(0, Math.floor(v.top / itemHeight) - margin),
+    last: Math.min(count, Math.ceil((v.top + Math.max(v.height, itemHeight)) / itemHeight) + margin),
   });
 
   useEffect(() => {

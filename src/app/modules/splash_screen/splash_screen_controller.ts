@@ -21,13 +21,26 @@ export class SplashScreenController extends Controller {
   }
 
   override onInit(): void {
-    // Loaded and its components drawn once while the logo shows, so the next screen answers as soon as it opens.
-    // Asked for a task later: the splash's own first frame comes first.
-    nextTask()
-      .then(() => (this.isClosed ? undefined : navigator.preload(this._nextRoute())))
-      .then(() => (this.isClosed ? undefined : import("@/platform/ui/ionic").then((m) => m.warmUpIonic())))
-      .catch((e: unknown) => log("préchargement de l'écran suivant impossible:", String(e)));
+    this._prepareNext().catch((e: unknown) => log("préchargement de l'écran suivant impossible:", String(e)));
     void this._openInitialMessage().then(() => this._askTheDayEarly());
+  }
+
+  /**
+   * The next screen's code is loaded and its components drawn once while the logo shows, so
+   * that it answers as soon as it opens; today's list also leads to a trip, whose code follows.
+   */
+  private async _prepareNext(): Promise<void> {
+    // A task later: the splash's own first frame comes first.
+    await nextTask();
+    if (this.isClosed) return;
+    const next = this._nextRoute();
+    await navigator.preload(next);
+    if (this.isClosed) return;
+    await (await import("@/platform/ui/ionic")).warmUpIonic();
+    if (this.isClosed || next !== Routes.tripList) return;
+    await navigator.preload(Routes.tripDetail);
+    if (this.isClosed) return;
+    await (await import("@/app/core/trip/trip_screens_warm_up")).warmUpTripScreens();
   }
 
   /**

@@ -1,0 +1,74 @@
+import type { ReactNode } from "react";
+import { runInAction } from "mobx";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import type { ITrip } from "@/app/data/interfaces/i_trip";
+import { Trip } from "@/app/data/models/trip";
+import type { TripListControllerBase } from "./trip_list_controller_base";
+import { TripListBody } from "./trip_list_body";
+import { TripBodyView } from "./trip_body_view";
+import { TripScreenController } from "./trip_screen_controller";
+
+const sampleTrip = (i: number, status: number) =>
+  Trip.fromJson({
+    id: `warm-up-${i}`,
+    status,
+    startTime: "2000-01-01T08:00:00",
+    endTime: "2000-01-01T09:00:00",
+    comment: "Korvane",
+    startAdd: { address1: "Korvane", address2: "Korvane", city: "Korvane" },
+    endAdd: { address1: "Korvane", address2: "Korvane", city: "Korvane" },
+  });
+
+/** What the list body reads of its controller: enough to draw a few cards. */
+function sampleList(): TripListControllerBase {
+  return {
+    trips: [0, 1, 2].map((i) => sampleTrip(i, 1)),
+    loading: false,
+    fetchError: undefined,
+    emptyTrip: "",
+    refreshData: async () => undefined,
+    openTrip: async () => undefined,
+  } as unknown as TripListControllerBase;
+}
+
+/** A trip at the stage that shows the most of the screen; nothing out of sight can press its buttons. */
+class SampleTripScreen extends TripScreenController {
+  constructor() {
+    super({} as ITrip);
+    runInAction(() => {
+      this.setTrip(sampleTrip(9, 5));
+      this.loading = false;
+    });
+  }
+}
+
+/** Draws one screen's body out of sight for a frame, then takes it away. */
+async function drawOnce(body: ReactNode): Promise<void> {
+  const host = document.createElement("div");
+  host.setAttribute("aria-hidden", "true");
+  host.inert = true;
+  host.className = "ion-page";
+  host.style.cssText = "position:fixed;left:-10000px;top:0;width:400px;height:600px;visibility:hidden;pointer-events:none;contain:strict";
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  try {
+    flushSync(() => root.render(body));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  } finally {
+    root.unmount();
+    host.remove();
+  }
+}
+
+/**
+ * Draws today's list and a trip once, out of sight, with made-up trips: the list that
+ * the splash opens, and the trip its first tap opens, then find their code compiled,
+ * their styles computed and their fonts loaded, and draw their first frame sooner.
+ * Called while the splash waits.
+ */
+export async function warmUpTripScreens(): Promise<void> {
+  await drawOnce(<TripListBody controller={sampleList()} testPrefix="warm_up" />);
+  await drawOnce(<TripBodyView controller={new SampleTripScreen()} testPrefix="warm_up" />);
+}
