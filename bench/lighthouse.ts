@@ -93,6 +93,8 @@ async function audit(port: number, url: string): Promise<Audit> {
       blankPage: `http://localhost:${port}/blank.html`,
     });
     const lhr = result!.lhr;
+    // A failed audit (the page did not load, say) is left out of the medians, and said why.
+    if (lhr.runtimeError) console.error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     if (process.env["BENCH_LH_DEBUG"]) {
       const items = (lhr.audits["long-tasks"]?.details as { items?: { url: string; startTime: number; duration: number }[] } | undefined)?.items ?? [];
       const tbt = Math.round(lhr.audits["total-blocking-time"]?.numericValue ?? Number.NaN);
@@ -112,9 +114,10 @@ async function audit(port: number, url: string): Promise<Audit> {
   }
 }
 
+/** The median of the runs that gave a figure. */
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)]! : Number.NaN;
 }
 
 const RUNS = Number(process.env["BENCH_LH_RUNS"] ?? 5);
