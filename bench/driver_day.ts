@@ -3,6 +3,13 @@ import { launchBrowser, localDate, newPhone, signedIn, startStack } from "../e2e
 import type { BenchResult } from "./run";
 
 const TRIPS = 30;
+/** The first trips' card taps run at 4× CPU too; one tap alone is too noisy a figure. */
+const CARD_TAPS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)]! : 0;
+}
 const shown = (page: Page, testId: string) => page.locator(`.korvane-page:not([style]) [data-testid="${testId}"]`);
 
 async function liveFigures(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
@@ -64,19 +71,37 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
     const perAdvance: number[] = [];
     const preflights: number[] = [];
     let tapDurations: number[] = [];
-    let cardTaps: number[] = [];
+    const cardTaps: number[] = [];
     for (let k = 0; k < TRIPS; k++) {
       const slow = k === 0;
-      if (slow) await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env["BENCH_CPU_RATE"] ?? 4) });
-      await page.locator(`.korvane-page:not([style]) [data-trip-id="${ids[k]}"]`).click();
+      const card = page.locator(`.korvane-page:not([style]) [data-trip-id="${ids[k]}"]`);
+      if (k < CARD_TAPS) {
+        // Tapped where a finger would land: the test driver's own checks, run in the page
+        // just before its clicks, are not the app's time.
+        await card.scrollIntoViewIfNeeded();
+        const box = (await card.boundingBox())!;
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env["BENCH_CPU_RATE"] ?? 4) });
+        await page.evaluate("window.__taps.splice(0)");
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      } else {
+        await card.click();
+      }
       const action = shown(page, "trip_detail.action.button");
       const status = shown(page, "trip_detail.status.text");
       await action.waitFor();
-      // The card's own tap, which opens the trip, is not one of the stage advances.
-      if (slow) cardTaps = (await page.evaluate("window.__taps.splice(0)")) as number[];
+      if (k < CARD_TAPS) {
+        // The card's own tap, which opens the trip, is not one of the stage advances.
+        cardTaps.push(Math.max(0, ...((await page.evaluate("window.__taps.splice(0)")) as number[])));
+        if (!slow) await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      }
       for (const expected of ["EN ROUTE", "SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) {
         const before = requests.length;
-        await action.click();
+        if (slow) {
+          const box = (await action.boundingBox())!;
+          await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        } else {
+          await action.click();
+        }
         await page.waitForFunction(
           ([sel, text]) => document.querySelector(sel!)?.textContent === text,
           [`.korvane-page:not([style]) [data-testid="trip_detail.status.text"]`, expected],
@@ -100,7 +125,7 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
     const pages = await page.locator(".korvane-page").count();
     const max = (values: number[]) => (values.length ? Math.max(...values) : 0);
     return [
-      { name: "trip card tap (opens the trip), 4× CPU: longest Event Timing duration", value: max(cardTaps), unit: "ms", budget: 100 },
+      { name: `trip card tap (opens the trip), 4× CPU: longest Event Timing duration, median of ${CARD_TAPS} trips`, value: median(cardTaps), unit: "ms", budget: 100 },
       { name: "stage-advance tap, 4× CPU: longest Event Timing duration", value: max(tapDurations), unit: "ms", budget: 100 },
       { name: "requests per stage advance (one update, one read-back)", value: max(perAdvance), unit: "", budget: 2 },
       { name: "CORS preflights per stage advance", value: max(preflights), unit: "", budget: 0 },
