@@ -93,7 +93,7 @@ async function audit(port: number, url: string): Promise<Audit> {
       blankPage: `http://localhost:${port}/blank.html`,
     });
     const lhr = result!.lhr;
-    // A failed audit (the page did not load, say) is left out of the medians, and said why.
+    // A failed audit (the page did not load, say) says why; a run that fails twice stays out of the medians.
     if (lhr.runtimeError) console.error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     if (process.env["BENCH_LH_DEBUG"]) {
       const items = (lhr.audits["long-tasks"]?.details as { items?: { url: string; startTime: number; duration: number }[] } | undefined)?.items ?? [];
@@ -133,9 +133,14 @@ export async function benchLighthouse(): Promise<BenchResult[]> {
     const base = `http://127.0.0.1:${port}`;
     const app: Audit[] = [];
     const floor: Audit[] = [];
+    // Now and then Lighthouse loses a page's trace (NO_NAVSTART): that run is taken once more.
+    const run = async (url: string) => {
+      const first = await audit(port, url);
+      return Number.isFinite(first.tbt) ? first : audit(port, url);
+    };
     for (let i = 0; i < RUNS; i++) {
-      floor.push(await audit(port, `${base}/floor/`));
-      app.push(await audit(port, `${base}/`));
+      floor.push(await run(`${base}/floor/`));
+      app.push(await run(`${base}/`));
     }
     const m = (runs: Audit[], key: keyof Audit) => median(runs.map((r) => r[key]));
     const fcp = m(app, "fcp") / 1000;
