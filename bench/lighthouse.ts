@@ -27,6 +27,16 @@ const FLOOR_PAGE =
   "img{width:60%;max-width:320px;height:auto}</style></head>" +
   '<body><img src="assets/images/korvane.png" alt="Korvane"></body></html>';
 
+/**
+ * Where Lighthouse waits between audits (its `blankPage`), served under another site name (`localhost`
+ * beside `127.0.0.1`) so that the audited page starts in a renderer process of its own. Left on
+ * `about:blank`, the page inherits the process in which Lighthouse has just run its CPU benchmark and
+ * set up its debugger and coverage: a 20–50 ms task of heap walking and garbage collection, before the
+ * page's document even commits, which the simulation then places at the page's first paint. It landed
+ * on the app or on the floor page at random, and was most of the floor's Total Blocking Time.
+ */
+const BLANK_PAGE = '<!doctype html><html lang="fr"><head><meta charset="UTF-8"><title></title></head><body></body></html>';
+
 /** The built app and the floor page from loopback, brotli-compressed as a production server would send them. */
 async function serve(): Promise<Server> {
   const cache = new Map<string, Buffer>();
@@ -35,6 +45,7 @@ async function serve(): Promise<Server> {
     let file = decodeURIComponent(url.pathname);
     let body: Buffer | undefined;
     if (file === "/floor/" || file === "/floor/index.html") body = Buffer.from(FLOOR_PAGE);
+    else if (file === "/blank.html") body = Buffer.from(BLANK_PAGE);
     else if (file.startsWith("/floor/")) file = file.slice("/floor".length);
     if (file.endsWith("/")) file += "index.html";
     const full = path.join(distDir, path.normalize(file));
@@ -42,7 +53,7 @@ async function serve(): Promise<Server> {
       res.writeHead(404).end();
       return;
     }
-    const key = body ? "floor" : full;
+    const key = body ? file : full;
     let packed = cache.get(key);
     if (!packed) {
       packed = brotliCompressSync(body ?? readFileSync(full), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
@@ -67,41 +78,69 @@ interface Audit {
   score: number;
 }
 
+const CHROME_FLAGS = ["--headless=new", "--no-sandbox", "--disable-gpu", "--no-first-run", "--disable-background-networking"];
+
+/** One audit in a Chromium of its own (a new profile each time), so that no audit inherits another's state. */
 async function audit(port: number, url: string): Promise<Audit> {
-  // Lighthouse's own defaults: a mid-range phone, simulated slow 4G and a 4× slower CPU.
-  const result = await lighthouse(url, { port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
-  const lhr = result!.lhr;
-  if (process.env["BENCH_LH_DEBUG"]) {
-    console.log(url, JSON.stringify((lhr.audits["long-tasks"]?.details as { items?: unknown[] } | undefined)?.items));
+  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: CHROME_FLAGS });
+  try {
+    // Lighthouse's own defaults: a mid-range phone, simulated slow 4G and a 4× slower CPU.
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+      blankPage: `http://localhost:${port}/blank.html`,
+    });
+    const lhr = result!.lhr;
+    // A failed audit (the page did not load, say) says why; a run that fails twice stays out of the medians.
+    if (lhr.runtimeError) console.error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (process.env["BENCH_LH_DEBUG"]) {
+      const items = (lhr.audits["long-tasks"]?.details as { items?: { url: string; startTime: number; duration: number }[] } | undefined)?.items ?? [];
+      const tbt = Math.round(lhr.audits["total-blocking-time"]?.numericValue ?? Number.NaN);
+      const fcp = Math.round(lhr.audits["first-contentful-paint"]?.numericValue ?? Number.NaN);
+      console.log(`${url} FCP ${fcp} ms, TBT ${tbt} ms; long tasks (simulated start, duration, script):`);
+      for (const t of items) console.log(`  ${Math.round(t.startTime)} ${Math.round(t.duration)} ${t.url}`);
+    }
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    return {
+      fcp: value("first-contentful-paint"),
+      lcp: value("largest-contentful-paint"),
+      tbt: value("total-blocking-time"),
+      score: (lhr.categories["performance"]?.score ?? Number.NaN) * 100,
+    };
+  } finally {
+    await chrome.kill();
   }
-  const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-  return {
-    fcp: value("first-contentful-paint"),
-    lcp: value("largest-contentful-paint"),
-    tbt: value("total-blocking-time"),
-    score: (lhr.categories["performance"]?.score ?? Number.NaN) * 100,
-  };
 }
 
+/** The median of the runs that gave a figure. */
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)]! : Number.NaN;
 }
 
-/** Lighthouse (12.2.3, mobile defaults) on the built app's start, beside the floor page, medians of three runs each. */
+const RUNS = Number(process.env["BENCH_LH_RUNS"] ?? 5);
+
+/**
+ * Lighthouse (12.2.3, mobile defaults) on the built app's start, beside the floor page: the two
+ * taken in turn, each audit in a fresh browser, medians of five runs each.
+ */
 export async function benchLighthouse(): Promise<BenchResult[]> {
   const server = await serve();
-  const chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
-    chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
   try {
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const port = (server.address() as AddressInfo).port;
+    const base = `http://127.0.0.1:${port}`;
     const app: Audit[] = [];
     const floor: Audit[] = [];
-    for (let i = 0; i < 3; i++) {
-      floor.push(await audit(chrome.port, `${base}/floor/`));
-      app.push(await audit(chrome.port, `${base}/`));
+    // Now and then Lighthouse loses a page's trace (NO_NAVSTART): that run is taken once more.
+    const run = async (url: string) => {
+      const first = await audit(port, url);
+      return Number.isFinite(first.tbt) ? first : audit(port, url);
+    };
+    for (let i = 0; i < RUNS; i++) {
+      floor.push(await run(`${base}/floor/`));
+      app.push(await run(`${base}/`));
     }
     const m = (runs: Audit[], key: keyof Audit) => median(runs.map((r) => r[key]));
     const fcp = m(app, "fcp") / 1000;
@@ -114,7 +153,6 @@ export async function benchLighthouse(): Promise<BenchResult[]> {
       { name: "Lighthouse: performance score", value: m(app, "score"), unit: "", floor: m(floor, "score") },
     ];
   } finally {
-    await chrome.kill();
     await new Promise((resolve) => server.close(resolve));
   }
 }

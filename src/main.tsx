@@ -12,6 +12,7 @@ import { listenBackButton } from "@/platform/device/back_button";
 import { lockPortrait } from "@/platform/device/orientation";
 import { exitApp } from "@/platform/device/app_lifecycle";
 import { registerAppWorker } from "@/platform/device/app_worker";
+import { nextTask } from "@/platform/ui/next_task";
 import { setPushClient, pushClient } from "@/platform/push/push_registry";
 import { DevPushClient } from "@/platform/push/dev_push_client";
 import type { PushClient } from "@/platform/push/push_client";
@@ -70,7 +71,11 @@ export async function initServices(): Promise<void> {
   log("services démarrés");
 }
 
-async function main(): Promise<void> {
+/**
+ * Starts the app. Called by the page a task after this module's evaluation, and split into steps
+ * that each yield to the browser, so that no long task holds the page's splash or its input.
+ */
+export async function startApp(): Promise<void> {
   // A state change outside an action is a fault: no screen may change state while it draws.
   configure({ enforceActions: "always" });
   // Started together, as none waits on another: the page already shows the splash meanwhile.
@@ -78,10 +83,11 @@ async function main(): Promise<void> {
   const styles = import("@/app_styles");
   const store = KeyValueStore.init();
   navigator.setRoutes(AppPages.routes);
-  navigator.preload(Routes.splashScreen).catch((e: unknown) => log("chargement du premier écran impossible:", String(e)));
   // Awaited below, in start-up's order; this only keeps an early failure from being reported twice.
   store.catch(() => undefined);
   styles.catch(() => undefined);
+  await nextTask();
+  navigator.preload(Routes.splashScreen).catch((e: unknown) => log("chargement du premier écran impossible:", String(e)));
 
   const config = await loadAppConfig();
   const client = await createPushClient(config.push, config.apiBaseUrl);
@@ -92,6 +98,7 @@ async function main(): Promise<void> {
   lockPortrait();
   await store;
   void initServices();
+  await nextTask();
 
   document.documentElement.lang = "fr";
   document.title = appInfo.title;
@@ -113,6 +120,7 @@ async function main(): Promise<void> {
       r.dispose();
     },
   );
+  await nextTask();
   // The page's splash is on screen already: the first render may yield to the browser as it goes.
   const root = createRoot(document.getElementById("root")!);
   startTransition(() =>
@@ -125,7 +133,6 @@ async function main(): Promise<void> {
     ),
   );
   // After the first screen: the shell's precache download must not slow the start.
+  await nextTask();
   void registerAppWorker(config.push);
 }
-
-void main();

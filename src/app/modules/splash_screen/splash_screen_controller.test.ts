@@ -73,7 +73,8 @@ describe("SplashScreenController", () => {
   ])("%s: after 4 s the splash is replaced by %s, whose code was loaded meanwhile", async (_name, signedIn, next) => {
     await startApp({ signedIn });
     await vi.advanceTimersByTimeAsync(100);
-    expect(preloaded).toEqual([next]);
+    // Asked for a task after the splash opens, a task no fake clock holds.
+    await vi.waitFor(() => expect(preloaded).toEqual([next]));
 
     await vi.advanceTimersByTimeAsync(3800);
     expect(routes()).toEqual([Routes.splashScreen]);

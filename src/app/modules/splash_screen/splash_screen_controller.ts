@@ -1,6 +1,7 @@
 import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { pushClient } from "@/platform/push/push_registry";
+import { nextTask } from "@/platform/ui/next_task";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { dayListHandoff, localDay } from "@/app/data/repositories/day_list_handoff";
@@ -29,6 +30,9 @@ export class SplashScreenController extends Controller {
    * that it answers as soon as it opens; today's list also leads to a trip, whose code follows.
    */
   private async _prepareNext(): Promise<void> {
+    // A task later: the splash's own first frame comes first.
+    await nextTask();
+    if (this.isClosed) return;
     const next = this._nextRoute();
     await navigator.preload(next);
     if (this.isClosed) return;
