@@ -42,6 +42,23 @@ function addTrips(server: FastifyInstance, count: number, day: string): string[]
   return ids;
 }
 
+/**
+ * Milliseconds until the last byte of a day's answer has been handed over.
+ * The bytes are taken as the stand-in sends them: the default inject copies
+ * them twice and decodes them into a string, its own work and not the
+ * stand-in's, which at 36 MB outweighed the answer itself.
+ */
+async function answerTime(server: FastifyInstance, url: string): Promise<number> {
+  const t = performance.now();
+  const res = await server.inject({ method: "GET", url, payloadAsStream: true });
+  let bytes = 0;
+  for await (const chunk of res.stream()) bytes += (chunk as Buffer).length;
+  const ms = performance.now() - t;
+  if (res.statusCode !== 200) throw new Error(`dailyUnfinished: ${res.statusCode}`);
+  if (bytes !== Number(res.headers["content-length"])) throw new Error(`dailyUnfinished: ${bytes} bytes of ${res.headers["content-length"]}`);
+  return ms;
+}
+
 /** Requests per second and p99 from a second process, so the load and the server do not share a thread. */
 async function load(url: string, method: "GET" | "PUT"): Promise<{ rps: number; p99: number }> {
   const args = [autocannon, "-c", "10", "-d", "3", "-m", method, "-j", url];
@@ -89,12 +106,7 @@ export async function benchBackend(): Promise<BenchResult[]> {
       const again: number[] = [];
       for (let i = 0; i < runs; i++) {
         db.setTripStatus(ids[0]!, 1); // a write: the kept answer is dropped and made again
-        for (const times of [fresh, again, again]) {
-          const t = performance.now();
-          const res = await server.inject({ method: "GET", url });
-          times.push(performance.now() - t);
-          if (res.statusCode !== 200) throw new Error(`dailyUnfinished: ${res.statusCode}`);
-        }
+        for (const times of [fresh, again, again]) times.push(await answerTime(server, url));
       }
       afresh.push(median(fresh));
       kept.push(median(again));
@@ -106,7 +118,7 @@ export async function benchBackend(): Promise<BenchResult[]> {
     }
     results.push(
       { name: "stand-in: 20,000-trip day over 2,000-trip day, after a write", value: afresh[2]! / afresh[1]!, unit: "×", budget: 10 },
-      // Sending kept bytes grows with their size alone; shown to compare, not held to the budget.
+      // A kept answer is handed over as it is, whatever its size; shown to compare, not held to the budget.
       { name: "stand-in: 20,000-trip day over 2,000-trip day, kept", value: kept[2]! / kept[1]!, unit: "×" },
     );
 

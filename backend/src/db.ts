@@ -22,8 +22,8 @@ import {
   messageJson,
   organisationJson,
   tripJson,
-  tripJsonWith,
 } from "./records";
+import { type DayLinks, dayTripsJsonSql, defineDayFunctions } from "./day_answer_sql";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -107,7 +107,9 @@ CREATE TABLE IF NOT EXISTS trips (
   has_return INTEGER,
   id_trip_ret TEXT
 );
-CREATE INDEX IF NOT EXISTS trips_by_driver_and_start ON trips (driver_id, start_time);
+-- A day's trips in the order they are listed, the row id breaking the last ties: read in order, never sorted.
+DROP INDEX IF EXISTS trips_by_driver_and_start;
+CREATE INDEX IF NOT EXISTS trips_by_driver_start_and_seq ON trips (driver_id, start_time, seq_serveur);
 CREATE TABLE IF NOT EXISTS trip_stages (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   trip_id TEXT NOT NULL,
@@ -258,10 +260,15 @@ function dayTrips(unfinishedOnly: boolean): string {
 
 const DAY_TRIPS = dayTrips(false);
 const DAY_UNFINISHED_TRIPS = dayTrips(true);
-const DAY_CLIENTS = `SELECT clients.*, ${addressColumns("ca", "ca_")}
+const DAY_CLIENTS = `SELECT clients.rowid AS row_id, clients.*, ${addressColumns("ca", "ca_")}
   FROM clients LEFT JOIN addresses ca ON ca.id = clients.add_id
   WHERE clients.id IN (SELECT t.client_id FROM trips t WHERE ${DAY_RANGE})`;
-const DAY_ORGANISATIONS = `SELECT * FROM organisations WHERE id IN (SELECT t.id_cli_zel FROM trips t WHERE ${DAY_RANGE})`;
+const DAY_ORGANISATIONS = `SELECT rowid AS row_id, * FROM organisations WHERE id IN (SELECT t.id_cli_zel FROM trips t WHERE ${DAY_RANGE})`;
+/** How many characters of a day's answer are written before they are turned into bytes. */
+const DAY_PIECE = 256 * 1024;
+const DAY_TRIPS_JSON = dayTripsJsonSql(
+  "t.driver_id = @driver AND t.start_time >= @start AND t.start_time < @end AND COALESCE(t.deleted, 0) = 0",
+);
 
 function organisationFromRow(row: OrganisationRow): StoredOrganisation {
   return { id: row.id, contractEnd: row.contract_end, code: row.code, name: row.name, password: row.password, username: row.username };
@@ -365,7 +372,14 @@ export class KorvaneDb {
     if (file !== ":memory:") this.sqlite.pragma("journal_mode = WAL");
     this.sqlite.exec(SCHEMA);
     this.watchWrites();
+    defineDayFunctions(this.sqlite, () => {
+      if (!this.dayLinks) throw new Error("js_links is only for the day's answer");
+      return this.dayLinks;
+    });
   }
+
+  /** The organisations and beneficiaries of the day's answer being made, for its statement. */
+  private dayLinks: DayLinks | undefined;
 
   /**
    * The day answers kept as the bytes sent, by driver and day. Any write that
@@ -373,7 +387,7 @@ export class KorvaneDb {
    * drops them all: writes are rare beside the reads, and a finer rule would
    * have to know every way a row reaches an answer.
    */
-  private readonly dayAnswers = new Map<string, Buffer>();
+  private readonly dayAnswers = new Map<string, readonly Buffer[]>();
 
   /**
    * Every statement is made through this connection's `prepare` (ours, the
@@ -416,6 +430,8 @@ export class KorvaneDb {
     let st = this.statements.get(sql);
     if (!st) {
       st = this.sqlite.prepare(sql);
+      // Each trip is one value: its text.
+      if (sql === DAY_TRIPS_JSON) st.pluck();
       this.statements.set(sql, st);
     }
     return st;
@@ -725,37 +741,55 @@ export class KorvaneDb {
   }
 
   /**
-   * The answer to the app's day list, as the bytes sent: the unfinished trips
+   * The answer to the app's day list, as the bytes sent, in pieces: the unfinished trips
    * of the day with their beneficiary and organisation nested. Kept until the
    * next write (see `watchWrites`).
    */
-  dayAnswer(driverId: string, day: string): Buffer {
+  dayAnswer(driverId: string, day: string): readonly Buffer[] {
     const key = `${driverId}\n${day}`;
     const kept = this.dayAnswers.get(key);
     if (kept) return kept;
-    // The day's few beneficiaries and organisations are read once each, not once per trip.
-    const range = [driverId, day, dayEnd(day)];
-    const clients = new Map<string, JsonObject>();
-    for (const row of this.stmt(DAY_CLIENTS).all(...range) as ClientWithAddressRow[]) {
-      clients.set(row.id, clientJson(this.clientFromRow(row, joinedAddress(row, "ca_"))));
-    }
-    const organisations = new Map<string, JsonObject>();
-    for (const row of this.stmt(DAY_ORGANISATIONS).all(...range) as OrganisationRow[]) {
-      organisations.set(row.id, organisationJson(organisationFromRow(row)));
-    }
-    // Row by row, each trip written out at once: a day of many trips never holds all its rows and records together.
-    const parts: string[] = [];
-    if (day !== "") {
-      for (const row of this.stmt(DAY_UNFINISHED_TRIPS).iterate(...range) as IterableIterator<TripWithAddressesRow>) {
-        const client = row.client_id === null ? undefined : clients.get(row.client_id);
-        const organisation = row.id_cli_zel === null ? undefined : organisations.get(row.id_cli_zel);
-        parts.push(JSON.stringify(tripJsonWith(this.tripFromJoinedRow(row), client, organisation)));
-      }
-    }
-    const bytes = Buffer.from(`[${parts.join(",")}]`, "utf8");
+    const bytes = day === "" ? [Buffer.from("[]")] : this.writeDayAnswer(driverId, day);
     // Inside a transaction the rows may still be rolled back: answer them, but do not keep them.
     if (!this.sqlite.inTransaction) this.dayAnswers.set(key, bytes);
     return bytes;
+  }
+
+  /**
+   * The answer with its trips as SQLite writes them (see day_answer_sql.ts), the day's few
+   * beneficiaries and organisations written once each beforehand. The text is turned into
+   * bytes a few hundred trips at a time and the pieces are sent as they are: a day of many
+   * trips is never held in one block as large as the day, and its time grows with its trips.
+   */
+  private writeDayAnswer(driverId: string, day: string): Buffer[] {
+    const range = [driverId, day, dayEnd(day)];
+    const links: DayLinks = { organisations: new Map(), clients: new Map() };
+    for (const row of this.stmt(DAY_CLIENTS).all(...range) as (ClientWithAddressRow & { row_id: number })[]) {
+      // Found by the trip's own "clientID", so that id is the beneficiary's.
+      const json = JSON.stringify(clientJson(this.clientFromRow(row, joinedAddress(row, "ca_"))));
+      links.clients.set(row.row_id, `,"clientID":${JSON.stringify(row.id)},"client":${json}`);
+    }
+    for (const row of this.stmt(DAY_ORGANISATIONS).all(...range) as (OrganisationRow & { row_id: number })[]) {
+      links.organisations.set(row.row_id, `,"clientZel":${JSON.stringify(organisationJson(organisationFromRow(row)))}`);
+    }
+    this.dayLinks = links;
+    try {
+      const pieces: Buffer[] = [];
+      let text = "[";
+      let first = true;
+      for (const json of this.stmt(DAY_TRIPS_JSON).iterate({ driver: driverId, start: day, end: dayEnd(day) }) as IterableIterator<string>) {
+        text += first ? json : "," + json;
+        first = false;
+        if (text.length >= DAY_PIECE) {
+          pieces.push(Buffer.from(text, "utf8"));
+          text = "";
+        }
+      }
+      pieces.push(Buffer.from(text + "]", "utf8"));
+      return pieces;
+    } finally {
+      this.dayLinks = undefined;
+    }
   }
 
   private dayRows(driverId: string, day: string, unfinishedOnly: boolean): TripWithAddressesRow[] {

@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { readTripBody } from "../body_readers";
 import { formatDateTime, isDayText, normaliseDateTime } from "../dates";
@@ -44,7 +45,11 @@ export function tripRoutes(api: FastifyInstance): void {
     const { driverId, date } = request.params;
     if (!isDayText(date)) return sendError(reply, 400, "La date doit être au format aaaa-MM-jj");
     if (!db.getDriver(driverId)) return sendError(reply, 404, TEXTS.driverNotFound);
-    return reply.code(200).type(JSON_TYPE).send(db.dayAnswer(driverId, date));
+    const pieces = db.dayAnswer(driverId, date);
+    if (pieces.length === 1) return reply.code(200).type(JSON_TYPE).send(pieces[0]);
+    // A long day goes out piece by piece, with its length said up front as for any other answer.
+    const length = pieces.reduce((n, piece) => n + piece.length, 0);
+    return reply.code(200).type(JSON_TYPE).header("content-length", length).send(Readable.from(pieces));
   });
 
   api.put("/Trip", async (request, reply) => {
