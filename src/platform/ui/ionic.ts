@@ -67,16 +67,25 @@ export const IonSpinner = createComponent({
 export type { RefresherCustomEvent };
 
 /**
+ * An element in the page that nobody sees, reaches or reads out, for drawing a screen's parts
+ * ahead of time. The caller takes it away.
+ */
+export function outOfSightHost(height: number): HTMLDivElement {
+  const host = document.createElement("div");
+  host.setAttribute("aria-hidden", "true");
+  host.inert = true;
+  host.style.cssText = `position:fixed;left:-10000px;top:0;width:400px;height:${height}px;visibility:hidden;pointer-events:none;contain:strict`;
+  document.body.appendChild(host);
+  return host;
+}
+
+/**
  * Draws each of these components once, out of sight, and takes them away: the
  * first screen that uses them then pays neither for their set-up nor for their
  * styles. Called while the splash waits.
  */
 export async function warmUpIonic(): Promise<void> {
-  const host = document.createElement("div");
-  host.setAttribute("aria-hidden", "true");
-  host.inert = true;
-  host.style.cssText = "position:fixed;left:-10000px;top:0;width:400px;height:300px;visibility:hidden;pointer-events:none;contain:strict";
-  document.body.appendChild(host);
+  const host = outOfSightHost(300);
   // One component per task, each short: the splash's animation and input never wait on a long one.
   const steps: [() => void, string][] = [
     [defineHeader, "<ion-header></ion-header>"],

@@ -4,6 +4,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { Trip } from "@/app/data/models/trip";
+import { outOfSightHost } from "@/platform/ui/ionic";
 import type { TripListControllerBase } from "./trip_list_controller_base";
 import { TripListBody } from "./trip_list_body";
 import { TripBodyView } from "./trip_body_view";
@@ -48,12 +49,8 @@ class SampleTripScreen extends TripScreenController {
  * screen adds after its first frame (the list's pull-down) is drawn.
  */
 async function drawOnce(body: ReactNode): Promise<void> {
-  const host = document.createElement("div");
-  host.setAttribute("aria-hidden", "true");
-  host.inert = true;
+  const host = outOfSightHost(600);
   host.className = "ion-page";
-  host.style.cssText = "position:fixed;left:-10000px;top:0;width:400px;height:600px;visibility:hidden;pointer-events:none;contain:strict";
-  document.body.appendChild(host);
   const root = createRoot(host);
   try {
     flushSync(() => root.render(body));
