@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "../backend/src/server";
 import { localDate } from "../e2e/harness";
 import type { BenchResult } from "./run";
+import { addDayOfTrips, spreadTime } from "./day_of_trips";
 
 const run = promisify(execFile);
 const autocannon = createRequire(import.meta.url).resolve("autocannon/autocannon.js");
@@ -18,28 +19,12 @@ function median(values: number[]): number {
 
 function addTrips(server: FastifyInstance, count: number, day: string): string[] {
   const { db, demo } = server.korvane;
-  db.clearTrips();
-  const ids: string[] = [];
-  db.sqlite.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const minutes = 6 * 60 + Math.floor((i * 16 * 60) / count);
-      const time = `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}:00`;
-      ids.push(
-        db.insertTrip({
-          status: 1 + (i % 5),
-          driverID: demo.driverId,
-          clientID: demo.clientIds[i % demo.clientIds.length] ?? null,
-          idCliZEL: demo.organisationId,
-          startTime: `${day}T${time}`,
-          endTime: `${day}T${time}`,
-          sendTime: `${day}T05:00:00`,
-          startAdd: { address1: `Domicile ${i}`, address2: `${i} rue de la Paix`, postalCode: "75002", city: "Paris", loc: { latitude: 48.87, longitude: 2.33 } },
-          endAdd: { address1: "Hôpital", address2: "1 place du Parvis", postalCode: "75004", city: "Paris", loc: { latitude: 48.85, longitude: 2.35 } },
-        }),
-      );
-    }
-  })();
-  return ids;
+  return addDayOfTrips(db, demo, day, count, (i) => ({
+    status: 1 + (i % 5),
+    time: spreadTime(i, count),
+    clientID: demo.clientIds[i % demo.clientIds.length] ?? null,
+    withOrganisation: true,
+  }));
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser, localDate, newPhone, signedIn, startStack } from "../e2e/harness";
 import type { BenchResult } from "./run";
+import { addDayOfTrips } from "./day_of_trips";
 
 const TRIPS = 30;
 /** The first trips' card taps run at 4× CPU too; one tap alone is too noisy a figure. */
@@ -31,25 +32,13 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   try {
     const { db, demo } = stack;
-    db.clearTrips();
     const day = localDate(new Date());
-    const ids: string[] = [];
-    for (let i = 0; i < TRIPS; i++) {
-      const time = `${String(6 + Math.floor(i / 2)).padStart(2, "0")}:${i % 2 ? "30" : "00"}:00`;
-      ids.push(
-        db.insertTrip({
-          status: 1,
-          driverID: demo.driverId,
-          clientID: demo.clientIds[i % demo.clientIds.length] ?? null,
-          idCliZEL: demo.organisationId,
-          startTime: `${day}T${time}`,
-          endTime: `${day}T${time}`,
-          sendTime: `${day}T05:00:00`,
-          startAdd: { address1: `Domicile ${i}`, address2: `${i} rue de la Paix`, postalCode: "75002", city: "Paris", loc: { latitude: 48.87, longitude: 2.33 } },
-          endAdd: { address1: "Hôpital", address2: "1 place du Parvis", postalCode: "75004", city: "Paris", loc: { latitude: 48.85, longitude: 2.35 } },
-        }),
-      );
-    }
+    const ids = addDayOfTrips(db, demo, day, TRIPS, (i) => ({
+      status: 1,
+      time: `${String(6 + Math.floor(i / 2)).padStart(2, "0")}:${i % 2 ? "30" : "00"}:00`,
+      clientID: demo.clientIds[i % demo.clientIds.length] ?? null,
+      withOrganisation: true,
+    }));
     const context = await newPhone(browser, stack, { session: signedIn(stack) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

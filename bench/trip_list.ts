@@ -1,5 +1,6 @@
 import { launchBrowser, localDate, newPhone, signedIn, startStack } from "../e2e/harness";
 import type { BenchResult } from "./run";
+import { addDayOfTrips, spreadTime } from "./day_of_trips";
 
 const TRIPS = 2000;
 
@@ -21,24 +22,14 @@ async function oneRun(): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   try {
     const { db, demo } = stack;
-    db.clearTrips();
     const day = localDate(new Date());
-    const clientId = demo.clientIds[0]!;
-    for (let i = 0; i < TRIPS; i++) {
-      const minutes = 6 * 60 + Math.floor((i * 16 * 60) / TRIPS);
-      const hh = String(Math.floor(minutes / 60)).padStart(2, "0");
-      const mm = String(minutes % 60).padStart(2, "0");
-      db.insertTrip({
-        status: 1 + (i % 5),
-        driverID: demo.driverId,
-        clientID: clientId,
-        startTime: `${day}T${hh}:${mm}:00`,
-        endTime: `${day}T${hh}:${mm}:00`,
-        sendTime: `${day}T05:00:00`,
-        startAdd: { address1: `Domicile ${i}`, address2: `${i} rue de la Paix`, address3: "", postalCode: "75002", city: "Paris", loc: { latitude: 48.87, longitude: 2.33 } },
-        endAdd: { address1: "Hôpital", address2: "1 place du Parvis", address3: "", postalCode: "75004", city: "Paris", loc: { latitude: 48.85, longitude: 2.35 } },
-      });
-    }
+    addDayOfTrips(db, demo, day, TRIPS, (i) => ({
+      status: 1 + (i % 5),
+      time: spreadTime(i, TRIPS),
+      clientID: demo.clientIds[0]!,
+      withOrganisation: false,
+      address3: "",
+    }));
     const context = await newPhone(browser, stack, { session: signedIn(stack) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
