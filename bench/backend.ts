@@ -3,6 +3,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createRequire } from "node:module";
 import { promisify } from "node:util";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../backend/src/server";
 import { localDate } from "../e2e/harness";
@@ -67,45 +69,79 @@ async function bare(body: Buffer, contentType: string): Promise<Server> {
 const portOf = (server: Server) => (server.address() as AddressInfo).port;
 
 /**
- * The stand-in back end: the day's answer for 200, 2,000 and 20,000 trips made
- * afresh after a write, and the throughput of the day's read and of a stage
- * request beside a bare node:http server sending the same bytes.
+ * A full collection, so that each timed answer starts from the same heap: the
+ * garbage of the answers made before (a dropped 20,000-trip day is 36 MB)
+ * would otherwise be collected inside whichever answer comes next.
+ */
+const collectGarbage: () => void = (() => {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+})();
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+/**
+ * The day's answer for 200, 2,000 and 20,000 trips, made afresh after a write
+ * and kept. Each day has a stand-in of its own, and the three are taken in
+ * turns round after round, so that a change of the machine's speed during the
+ * run weighs on all of them alike; the ratio of two days is taken within each
+ * round, then its median.
+ */
+async function benchDays(): Promise<BenchResult[]> {
+  const counts = [200, 2000, 20000] as const;
+  const rounds = 9;
+  const days = [];
+  for (const count of counts) {
+    const server = await buildServer({ dbFile: ":memory:", logStream: { write: () => undefined }, journal: false });
+    const day = localDate(new Date());
+    const ids = addTrips(server, count, day);
+    days.push({ count, server, ids, url: `/api/trip/dailyUnfinished/${server.korvane.demo.driverId}/${day}`, fresh: [] as number[], kept: [] as number[] });
+  }
+  try {
+    for (const d of days) await answerTime(d.server, d.url); // the code paths warmed up
+    for (let round = 0; round < rounds; round++) {
+      for (const d of days) {
+        d.server.korvane.db.setTripStatus(d.ids[0]!, 1); // a write: the kept answer is dropped and made again
+        collectGarbage();
+        await settle();
+        d.fresh.push(await answerTime(d.server, d.url));
+        for (let i = 0; i < 2; i++) d.kept.push(await answerTime(d.server, d.url));
+      }
+    }
+  } finally {
+    for (const d of days) await d.server.close();
+  }
+  const results: BenchResult[] = [];
+  for (const d of days) {
+    const n = d.count.toLocaleString("en");
+    results.push(
+      { name: `stand-in: a day of ${n} trips, first answer after a write`, value: median(d.fresh), unit: "ms", budget: d.count === 2000 ? 50 : undefined },
+      { name: `stand-in: a day of ${n} trips, answer kept`, value: median(d.kept), unit: "ms" },
+    );
+  }
+  const [, small, large] = days;
+  // The two days' answers of one round were made seconds apart.
+  const ratio = (of: "fresh" | "kept") => median(large![of].map((ms, i) => ms / small![of][i]!));
+  results.push(
+    { name: "stand-in: 20,000-trip day over 2,000-trip day, after a write", value: ratio("fresh"), unit: "×", budget: 10 },
+    // A kept answer is handed over as it is, whatever its size; shown to compare, not held to the budget.
+    { name: "stand-in: 20,000-trip day over 2,000-trip day, kept", value: ratio("kept"), unit: "×" },
+  );
+  return results;
+}
+
+/**
+ * The stand-in back end: the days above, then the throughput of the day's read
+ * and of a stage request beside a bare node:http server sending the same bytes.
  */
 export async function benchBackend(): Promise<BenchResult[]> {
-  const results: BenchResult[] = [];
+  const results = await benchDays();
   // Logging as `npm start` does, to a sink: its cost is part of the figure.
   const server = await buildServer({ dbFile: ":memory:", logStream: { write: () => undefined }, journal: false });
   try {
-    const { db, demo } = server.korvane;
+    const { demo } = server.korvane;
     const day = localDate(new Date());
     const url = `/api/trip/dailyUnfinished/${demo.driverId}/${day}`;
-    const afresh: number[] = [];
-    const kept: number[] = [];
-    for (const [count, runs] of [
-      [200, 15],
-      [2000, 9],
-      [20000, 3],
-    ] as const) {
-      const ids = addTrips(server, count, day);
-      const fresh: number[] = [];
-      const again: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        db.setTripStatus(ids[0]!, 1); // a write: the kept answer is dropped and made again
-        for (const times of [fresh, again, again]) times.push(await answerTime(server, url));
-      }
-      afresh.push(median(fresh));
-      kept.push(median(again));
-      const n = count.toLocaleString("en");
-      results.push(
-        { name: `stand-in: a day of ${n} trips, first answer after a write`, value: median(fresh), unit: "ms", budget: count === 2000 ? 50 : undefined },
-        { name: `stand-in: a day of ${n} trips, answer kept`, value: median(again), unit: "ms" },
-      );
-    }
-    results.push(
-      { name: "stand-in: 20,000-trip day over 2,000-trip day, after a write", value: afresh[2]! / afresh[1]!, unit: "×", budget: 10 },
-      // A kept answer is handed over as it is, whatever its size; shown to compare, not held to the budget.
-      { name: "stand-in: 20,000-trip day over 2,000-trip day, kept", value: kept[2]! / kept[1]!, unit: "×" },
-    );
 
     const ids = addTrips(server, 50, day);
     await server.listen({ port: 0, host: "127.0.0.1" });

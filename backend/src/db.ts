@@ -110,6 +110,8 @@ CREATE TABLE IF NOT EXISTS trips (
 -- A day's trips in the order they are listed, the row id breaking the last ties: read in order, never sorted.
 DROP INDEX IF EXISTS trips_by_driver_and_start;
 CREATE INDEX IF NOT EXISTS trips_by_driver_start_and_seq ON trips (driver_id, start_time, seq_serveur);
+-- The next sequence number of a new trip, without reading every trip.
+CREATE INDEX IF NOT EXISTS trips_by_seq ON trips (seq_serveur);
 CREATE TABLE IF NOT EXISTS trip_stages (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   trip_id TEXT NOT NULL,
@@ -264,11 +266,26 @@ const DAY_CLIENTS = `SELECT clients.rowid AS row_id, clients.*, ${addressColumns
   FROM clients LEFT JOIN addresses ca ON ca.id = clients.add_id
   WHERE clients.id IN (SELECT t.client_id FROM trips t WHERE ${DAY_RANGE})`;
 const DAY_ORGANISATIONS = `SELECT rowid AS row_id, * FROM organisations WHERE id IN (SELECT t.id_cli_zel FROM trips t WHERE ${DAY_RANGE})`;
-/** How many characters of a day's answer are written before they are turned into bytes. */
-const DAY_PIECE = 256 * 1024;
-const DAY_TRIPS_JSON = dayTripsJsonSql(
-  "t.driver_id = @driver AND t.start_time >= @start AND t.start_time < @end AND COALESCE(t.deleted, 0) = 0",
-);
+/** About how many trips a piece of a day's answer holds (some 230 KB for trips with a beneficiary). */
+export const DAY_PIECE_TRIPS = 128;
+/**
+ * The start time that ends the piece beginning at `from`: the time of the trip
+ * DAY_PIECE_TRIPS further on in the index, finished and deleted trips counted,
+ * which the index alone can tell.
+ */
+const PIECE_END = `SELECT t.start_time FROM trips t WHERE t.driver_id = @driver AND t.start_time >= @from AND t.start_time < @end
+  ORDER BY t.start_time LIMIT 1 OFFSET ${DAY_PIECE_TRIPS}`;
+const NEXT_START = "SELECT min(t.start_time) FROM trips t WHERE t.driver_id = @driver AND t.start_time > @from AND t.start_time < @end";
+/**
+ * The trips of a piece of the day (start times from @from up to @to), joined
+ * by SQLite into one blob after @lead. The rows reach group_concat in the
+ * subquery's order, which the index gives: day_answer.test.ts holds the bytes
+ * to the trips' order, ties included.
+ */
+const DAY_PIECE_JSON = `SELECT CAST(@lead || group_concat(json, ',') AS BLOB) FROM (${dayTripsJsonSql(
+  "t.driver_id = @driver AND t.start_time >= @from AND t.start_time < @to AND COALESCE(t.deleted, 0) = 0",
+)})`;
+const CLOSE = Buffer.from("]");
 
 function organisationFromRow(row: OrganisationRow): StoredOrganisation {
   return { id: row.id, contractEnd: row.contract_end, code: row.code, name: row.name, password: row.password, username: row.username };
@@ -369,6 +386,10 @@ export class KorvaneDb {
 
   constructor(file: string) {
     this.sqlite = new Database(file);
+    // Pages of 16 KB keep the look-ups of a day's trips, addresses and beneficiaries two
+    // levels deep from a few to tens of thousands of trips. A database made before keeps
+    // its own size.
+    this.sqlite.pragma("page_size = 16384");
     if (file !== ":memory:") this.sqlite.pragma("journal_mode = WAL");
     this.sqlite.exec(SCHEMA);
     this.watchWrites();
@@ -430,8 +451,8 @@ export class KorvaneDb {
     let st = this.statements.get(sql);
     if (!st) {
       st = this.sqlite.prepare(sql);
-      // Each trip is one value: its text.
-      if (sql === DAY_TRIPS_JSON) st.pluck();
+      // Each of these answers one value.
+      if (sql === DAY_PIECE_JSON || sql === PIECE_END || sql === NEXT_START) st.pluck();
       this.statements.set(sql, st);
     }
     return st;
@@ -757,9 +778,11 @@ export class KorvaneDb {
 
   /**
    * The answer with its trips as SQLite writes them (see day_answer_sql.ts), the day's few
-   * beneficiaries and organisations written once each beforehand. The text is turned into
-   * bytes a few hundred trips at a time and the pieces are sent as they are: a day of many
-   * trips is never held in one block as large as the day, and its time grows with its trips.
+   * beneficiaries and organisations written once each beforehand. SQLite joins the trips
+   * into pieces of about DAY_PIECE_TRIPS each, cut between two start times, and the pieces
+   * are sent as they are. No trip becomes a JavaScript value of its own, and a long day is
+   * never held in one block as large as the day, which the allocator would take fresh from
+   * the system each time: so its time grows with its trips.
    */
   private writeDayAnswer(driverId: string, day: string): Buffer[] {
     const range = [driverId, day, dayEnd(day)];
@@ -775,17 +798,20 @@ export class KorvaneDb {
     this.dayLinks = links;
     try {
       const pieces: Buffer[] = [];
-      let text = "[";
-      let first = true;
-      for (const json of this.stmt(DAY_TRIPS_JSON).iterate({ driver: driverId, start: day, end: dayEnd(day) }) as IterableIterator<string>) {
-        text += first ? json : "," + json;
-        first = false;
-        if (text.length >= DAY_PIECE) {
-          pieces.push(Buffer.from(text, "utf8"));
-          text = "";
-        }
+      const end = dayEnd(day);
+      for (let from: string | undefined = day; from !== undefined; ) {
+        let to = this.stmt(PIECE_END).get({ driver: driverId, from, end }) as string | undefined;
+        // More trips start at `from` than a piece holds: they all go in this one, never split.
+        if (to === from) to = (this.stmt(NEXT_START).get({ driver: driverId, from, end }) as string | null) ?? undefined;
+        const lead = pieces.length === 0 ? "[" : ",";
+        const piece = this.stmt(DAY_PIECE_JSON).get({ driver: driverId, from, to: to ?? end, lead }) as Buffer | null;
+        if (piece !== null) pieces.push(piece);
+        from = to;
       }
-      pieces.push(Buffer.from(text + "]", "utf8"));
+      if (pieces.length === 0) return [Buffer.from("[]")];
+      // A day of one piece goes out as one block, as any short answer does.
+      if (pieces.length === 1) return [Buffer.concat([pieces[0]!, CLOSE])];
+      pieces.push(CLOSE);
       return pieces;
     } finally {
       this.dayLinks = undefined;

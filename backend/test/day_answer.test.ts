@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import type { KorvaneDb } from "../src/db";
+import { DAY_PIECE_TRIPS, type KorvaneDb } from "../src/db";
 import { type AddressFields, type Json, tripJson } from "../src/records";
 import { TEST_NOW, TODAY, addDriver, build, call } from "./helper";
 
@@ -262,6 +262,25 @@ describe("the day's answer kept as bytes", () => {
     const bytes = await served(app, driverId, TODAY);
     expect((JSON.parse(bytes) as Json[]).length).toBeGreaterThan(250);
     expect(bytes).toBe(answerReadOneByOne(app.korvane.db, driverId, TODAY));
+  });
+
+  it("is byte for byte the records' answer when more trips start at one time than a piece holds", async () => {
+    const app = await build({ seed: false });
+    const { db } = app.korvane;
+    const { driverId, organisationId } = addDriver(app);
+    const at = (time: string, i: number, fields: Parameters<KorvaneDb["insertTrip"]>[0] = {}) =>
+      db.insertTrip({ driverID: driverId, status: 1 + (i % 5), idCliZEL: organisationId, startTime: `${TODAY}T${time}`, comment: `n° ${i}`, ...fields });
+    // A crowd at 09:00 in sequence order against insertion order, between pieces that end on a shared time.
+    for (let i = 0; i < DAY_PIECE_TRIPS - 1; i++) at("08:00:00", i);
+    at("08:30:00", 1000);
+    at("08:30:00", 1001, { status: 6 });
+    for (let i = 0; i < 3 * DAY_PIECE_TRIPS; i++) at("09:00:00", i, { seqServeur: 10_000 - i, deleted: i % 40 === 0 ? true : null });
+    at("09:00:01", 2000);
+    for (let i = 0; i < DAY_PIECE_TRIPS; i++) at("10:00:00", i, { status: 6 });
+    for (let i = 0; i < DAY_PIECE_TRIPS + 5; i++) at(`11:${String(i % 60).padStart(2, "0")}:00`, i);
+    const bytes = await served(app, driverId, TODAY);
+    expect((JSON.parse(bytes) as Json[]).length).toBeGreaterThan(4 * DAY_PIECE_TRIPS);
+    expect(bytes).toBe(answerReadOneByOne(db, driverId, TODAY));
   });
 
   it("is an empty array for a day with no trip to show", async () => {
