@@ -82,9 +82,12 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 /**
  * The day's answer for 200, 2,000 and 20,000 trips, made afresh after a write
- * and kept. Each day has a stand-in of its own, and the three are taken in
- * turns round after round, so that a change of the machine's speed during the
- * run weighs on all of them alike; the ratio of two days is taken within each
+ * and kept. Each day has a stand-in of its own. A sample makes as many trips
+ * whatever the day (a hundred days of 200 trips, ten of 2,000, one of 20,000),
+ * so that each lasts about as long and leaves as much garbage: the machine's
+ * speed here changes from one second to the next, and a short sample would
+ * more often fall in a fast second than a long one. The three days are taken
+ * in turns round after round, and the ratio of two days is taken within each
  * round, then its median.
  */
 async function benchDays(): Promise<BenchResult[]> {
@@ -101,11 +104,18 @@ async function benchDays(): Promise<BenchResult[]> {
     for (const d of days) await answerTime(d.server, d.url); // the code paths warmed up
     for (let round = 0; round < rounds; round++) {
       for (const d of days) {
-        d.server.korvane.db.setTripStatus(d.ids[0]!, 1); // a write: the kept answer is dropped and made again
+        const times = counts[2] / d.count;
         collectGarbage();
         await settle();
-        d.fresh.push(await answerTime(d.server, d.url));
-        for (let i = 0; i < 2; i++) d.kept.push(await answerTime(d.server, d.url));
+        let fresh = 0;
+        let kept = 0;
+        for (let i = 0; i < times; i++) {
+          d.server.korvane.db.setTripStatus(d.ids[0]!, 1); // a write: the kept answer is dropped and made again
+          fresh += await answerTime(d.server, d.url);
+          kept += await answerTime(d.server, d.url);
+        }
+        d.fresh.push(fresh / times);
+        d.kept.push(kept / times);
       }
     }
   } finally {
