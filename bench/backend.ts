@@ -9,15 +9,11 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "../backend/src/server";
 import { localDate } from "../e2e/harness";
 import type { BenchResult } from "./run";
+import { median } from "./median";
 import { addDayOfTrips, spreadTime } from "./day_of_trips";
 
 const run = promisify(execFile);
 const autocannon = createRequire(import.meta.url).resolve("autocannon/autocannon.js");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function addTrips(server: FastifyInstance, count: number, day: string): string[] {
   const { db, demo } = server.korvane;

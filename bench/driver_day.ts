@@ -1,16 +1,13 @@
 import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser, localDate, newPhone, signedIn, startStack } from "../e2e/harness";
 import type { BenchResult } from "./run";
+import { median } from "./median";
 import { addDayOfTrips } from "./day_of_trips";
 
 const TRIPS = 30;
 /** The first trips' card taps run at 4× CPU too; one tap alone is too noisy a figure. */
 const CARD_TAPS = 3;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)]! : 0;
-}
 const shown = (page: Page, testId: string) => page.locator(`.korvane-page:not([style]) [data-testid="${testId}"]`);
 
 async function liveFigures(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {

@@ -7,6 +7,7 @@ import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { distDir, findChromium } from "../e2e/harness";
 import type { BenchResult } from "./run";
+import { median } from "./median";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -112,12 +113,6 @@ async function audit(port: number, url: string): Promise<Audit> {
   } finally {
     await chrome.kill();
   }
-}
-
-/** The median of the runs that gave a figure. */
-function median(values: number[]): number {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)]! : Number.NaN;
 }
 
 const RUNS = Number(process.env["BENCH_LH_RUNS"] ?? 5);

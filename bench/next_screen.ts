@@ -1,10 +1,6 @@
 import { launchBrowser, newPhone, signedIn, startStack } from "../e2e/harness";
 import type { BenchResult } from "./run";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+import { median } from "./median";
 
 /**
  * From the splash's 4-second timer to the first frame that shows the next
