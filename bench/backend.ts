@@ -10,19 +10,26 @@ import { buildServer } from "../backend/src/server";
 import { localDate } from "../e2e/harness";
 import type { BenchResult } from "./run";
 import { median } from "./median";
-import { addDayOfTrips, spreadTime } from "./day_of_trips";
+import { addDaysOfTrips, spreadTime } from "./day_of_trips";
 
 const run = promisify(execFile);
 const autocannon = createRequire(import.meta.url).resolve("autocannon/autocannon.js");
 
-function addTrips(server: FastifyInstance, count: number, day: string): string[] {
+/** The demo driver's trips of each of `days`, with the same codes, times and beneficiaries whatever the day. Yields each day's ids. */
+function addTrips(server: FastifyInstance, days: readonly { day: string; count: number }[]): string[][] {
   const { db, demo } = server.korvane;
-  return addDayOfTrips(db, demo, day, count, (i) => ({
+  return addDaysOfTrips(db, demo, days, (i, count) => ({
     status: 1 + (i % 5),
     time: spreadTime(i, count),
     clientID: demo.clientIds[i % demo.clientIds.length] ?? null,
     withOrganisation: true,
   }));
+}
+
+/** The day `k` days after today, taken at noon so that a change of clocks cannot skip or repeat one. */
+function dayAfter(k: number): string {
+  const now = new Date();
+  return localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + k, 12));
 }
 
 /**
@@ -76,46 +83,69 @@ const collectGarbage: () => void = (() => {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
+const standIn = () => buildServer({ dbFile: ":memory:", logStream: { write: () => undefined }, journal: false });
+
 /**
  * The day's answer for 200, 2,000 and 20,000 trips, made afresh after a write
- * and kept. Each day has a stand-in of its own. A sample makes as many trips
- * whatever the day (a hundred days of 200 trips, ten of 2,000, one of 20,000),
- * so that each lasts about as long and leaves as much garbage: the machine's
- * speed here changes from one second to the next, and a short sample would
- * more often fall in a fast second than a long one. The three days are taken
+ * and kept, all from one stand-in that holds a hundred days of 200 trips, ten
+ * of 2,000 and one of 20,000, so that every day is read from a stand-in of the
+ * same size. A sample reads as many trips whatever the day (each of the hundred
+ * days of 200 once, each of the ten of 2,000 once, the day of 20,000 once):
+ * each lasts about as long and leaves as much garbage, since the machine's
+ * speed here changes from one second to the next and a short sample would more
+ * often fall in a fast second than a long one; and each reads rows that none
+ * of its earlier answers read, as the larger day must. The three days are taken
  * in turns round after round, and the ratio of two days is taken within each
  * round, then its median.
+ *
+ * Beside it, shown and not held to the budget, the 2,000-trip day as a
+ * stand-in holding only that day answers it ten times over: its rows, a tenth
+ * of the large day's, then stay in the processor's caches from one answer to
+ * the next, which the large day's cannot.
  */
 async function benchDays(): Promise<BenchResult[]> {
-  const counts = [200, 2000, 20000] as const;
-  const rounds = 9;
-  const days = [];
-  for (const count of counts) {
-    const server = await buildServer({ dbFile: ":memory:", logStream: { write: () => undefined }, journal: false });
-    const day = localDate(new Date());
-    const ids = addTrips(server, count, day);
-    days.push({ count, server, ids, url: `/api/trip/dailyUnfinished/${server.korvane.demo.driverId}/${day}`, fresh: [] as number[], kept: [] as number[] });
-  }
+  const largest = 20000;
+  const rounds = 15;
+  const shared = await standIn();
+  const alone = await standIn();
+  // Day 0 is the large one; the days of 2,000 and 200 follow it.
+  const layout = [20000, 2000, 200].flatMap((count) => Array.from({ length: largest / count }, () => count));
+  const sharedDays = layout.map((count, k) => ({ day: dayAfter(k), count }));
+  const sharedIds = addTrips(shared, sharedDays);
+  const sample = (server: FastifyInstance, count: number, dates: string[], write: string) => ({
+    count,
+    server,
+    write,
+    urls: dates.map((day) => `/api/trip/dailyUnfinished/${server.korvane.demo.driverId}/${day}`),
+    fresh: [] as number[],
+    kept: [] as number[],
+  });
+  const writeTo = sharedIds[0]![0]!;
+  const days = [200, 2000, 20000].map((count) => sample(shared, count, sharedDays.filter((d) => d.count === count).map((d) => d.day), writeTo));
+  const aloneDay = dayAfter(0);
+  const [aloneIds] = addTrips(alone, [{ day: aloneDay, count: 2000 }]);
+  const aloneSample = sample(alone, 2000, Array.from({ length: largest / 2000 }, () => aloneDay), aloneIds![0]!);
+  const samples = [...days, aloneSample];
   try {
-    for (const d of days) await answerTime(d.server, d.url); // the code paths warmed up
+    for (const d of samples) await answerTime(d.server, d.urls[0]!); // the code paths warmed up
     for (let round = 0; round < rounds; round++) {
-      for (const d of days) {
-        const times = counts[2] / d.count;
+      for (const d of samples) {
         collectGarbage();
         await settle();
         let fresh = 0;
         let kept = 0;
-        for (let i = 0; i < times; i++) {
-          d.server.korvane.db.setTripStatus(d.ids[0]!, 1); // a write: the kept answer is dropped and made again
-          fresh += await answerTime(d.server, d.url);
-          kept += await answerTime(d.server, d.url);
+        for (const url of d.urls) {
+          d.server.korvane.db.setTripStatus(d.write, 1); // a write: the kept answers are dropped and made again
+          fresh += await answerTime(d.server, url);
+          kept += await answerTime(d.server, url);
         }
-        d.fresh.push(fresh / times);
-        d.kept.push(kept / times);
+        d.fresh.push(fresh / d.urls.length);
+        d.kept.push(kept / d.urls.length);
       }
     }
   } finally {
-    for (const d of days) await d.server.close();
+    await shared.close();
+    await alone.close();
   }
   const results: BenchResult[] = [];
   for (const d of days) {
@@ -127,11 +157,16 @@ async function benchDays(): Promise<BenchResult[]> {
   }
   const [, small, large] = days;
   // The two days' answers of one round were made seconds apart.
-  const ratio = (of: "fresh" | "kept") => median(large![of].map((ms, i) => ms / small![of][i]!));
+  const ratio = (of: "fresh" | "kept", to = small!) => median(large![of].map((ms, i) => ms / to[of][i]!));
   results.push(
     { name: "stand-in: 20,000-trip day over 2,000-trip day, after a write", value: ratio("fresh"), unit: "×", budget: 10 },
     // A kept answer is handed over as it is, whatever its size; shown to compare, not held to the budget.
     { name: "stand-in: 20,000-trip day over 2,000-trip day, kept", value: ratio("kept"), unit: "×" },
+    {
+      name: "stand-in: 20,000-trip day over a 2,000-trip day alone in its stand-in, after a write",
+      value: ratio("fresh", aloneSample),
+      unit: "×",
+    },
   );
   return results;
 }
@@ -149,11 +184,11 @@ export async function benchBackend(): Promise<BenchResult[]> {
     const day = localDate(new Date());
     const url = `/api/trip/dailyUnfinished/${demo.driverId}/${day}`;
 
-    const ids = addTrips(server, 50, day);
+    const [ids] = addTrips(server, [{ day, count: 50 }]);
     await server.listen({ port: 0, host: "127.0.0.1" });
     const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/api`;
     const dayRes = await server.inject({ method: "GET", url });
-    const tripId = ids[0]!;
+    const tripId = ids![0]!;
     const statusPath = `/Trip/updateStatus/${tripId}/${day}T09:00:00/2`;
     // The first request advances the trip; every later one repeats the code it now holds and reads it back.
     const statusRes = await server.inject({ method: "PUT", url: `/api${statusPath}`, headers: { "content-type": "application/json" } });
@@ -167,17 +202,17 @@ export async function benchBackend(): Promise<BenchResult[]> {
       try {
         const standIn: { rps: number; p99: number }[] = [];
         const floor: { rps: number; p99: number }[] = [];
-        // Taken in turns, so a change of the machine's load weighs on both alike.
+        // Taken in turns, so a change of the machine's load weighs on both alike, and
+        // compared pair by pair: the machine's speed here can change by half within a minute.
         await load(`${base}${path}`, method); // warms the stand-in's code paths up
-        for (let i = 0; i < 3; i++) {
+        for (let i = 0; i < 5; i++) {
           floor.push(await load(`http://127.0.0.1:${portOf(twin)}${path}`, method));
           standIn.push(await load(`${base}${path}`, method));
         }
-        const rps = median(standIn.map((r) => r.rps));
-        const bareRps = median(floor.map((r) => r.rps));
+        const overBare = median(standIn.map((r, i) => r.rps / floor[i]!.rps));
         results.push(
-          { name: `stand-in ${label}: requests/s (floor: bare node:http, same bytes)`, value: rps, unit: "/s", floor: bareRps },
-          { name: `stand-in ${label}: over bare node:http`, value: rps / bareRps, unit: "×", budget: method === "GET" ? 0.9 : undefined, atLeast: true },
+          { name: `stand-in ${label}: requests/s (floor: bare node:http, same bytes)`, value: median(standIn.map((r) => r.rps)), unit: "/s", floor: median(floor.map((r) => r.rps)) },
+          { name: `stand-in ${label}: over bare node:http`, value: overBare, unit: "×", budget: method === "GET" ? 0.9 : undefined, atLeast: true },
           { name: `stand-in ${label}: p99 latency`, value: median(standIn.map((r) => r.p99)), unit: "ms", floor: median(floor.map((r) => r.p99)) },
         );
       } finally {
