@@ -98,10 +98,10 @@ const standIn = () => buildServer({ dbFile: ":memory:", logStream: { write: () =
  * in turns round after round, and the ratio of two days is taken within each
  * round, then its median.
  *
- * Beside it, shown and not held to the budget, the 2,000-trip day as a
- * stand-in holding only that day answers it ten times over: its rows, a tenth
- * of the large day's, then stay in the processor's caches from one answer to
- * the next, which the large day's cannot.
+ * Beside it, shown and not held to the budget: the 2,000-trip day from a
+ * stand-in that holds only that day, answered ten times a sample. Its rows, a
+ * tenth of the large day's, then stay in the processor's caches from one answer
+ * to the next, which the large day's cannot.
  */
 async function benchDays(): Promise<BenchResult[]> {
   const largest = 20000;
