@@ -51,7 +51,7 @@ async function answerTime(server: FastifyInstance, url: string): Promise<number>
 
 /** Requests per second and p99 from a second process, so the load and the server do not share a thread. */
 async function load(url: string, method: "GET" | "PUT"): Promise<{ rps: number; p99: number }> {
-  const args = [autocannon, "-c", "10", "-d", "3", "-m", method, "-j", url];
+  const args = [autocannon, "-c", "10", "-d", "2", "-m", method, "-j", url];
   if (method === "PUT") args.splice(1, 0, "-H", "content-type=application/json; charset=UTF-8");
   const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
   const result = JSON.parse(stdout.trim().split("\n").pop()!) as { requests: { average: number }; latency: { p99: number }; non2xx: number; errors: number };
@@ -203,9 +203,10 @@ export async function benchBackend(): Promise<BenchResult[]> {
         const standIn: { rps: number; p99: number }[] = [];
         const floor: { rps: number; p99: number }[] = [];
         // Taken in turns, so a change of the machine's load weighs on both alike, and
-        // compared pair by pair: the machine's speed here can change by half within a minute.
+        // compared pair by pair: the machine's speed here can change by half within a minute,
+        // and one run of either can read a fifth off the next; many short pairs, then.
         await load(`${base}${path}`, method); // warms the stand-in's code paths up
-        for (let i = 0; i < 5; i++) {
+        for (let i = 0; i < 12; i++) {
           floor.push(await load(`http://127.0.0.1:${portOf(twin)}${path}`, method));
           standIn.push(await load(`${base}${path}`, method));
         }

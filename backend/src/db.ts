@@ -763,13 +763,16 @@ export class KorvaneDb {
 
   /**
    * The answer to the app's day list, as the bytes sent, in pieces: the unfinished trips
-   * of the day with their beneficiary and organisation nested. Kept until the
-   * next write (see `watchWrites`).
+   * of the day with their beneficiary and organisation nested; undefined when no driver
+   * has that id. Kept until the next write (see `watchWrites`). A kept answer vouches for
+   * its driver as well, since removing or renaming a driver is a write: so the read that
+   * comes back most often asks nothing of SQLite.
    */
-  dayAnswer(driverId: string, day: string): readonly Buffer[] {
+  dayAnswer(driverId: string, day: string): readonly Buffer[] | undefined {
     const key = `${driverId}\n${day}`;
     const kept = this.dayAnswers.get(key);
     if (kept) return kept;
+    if (!this.getDriver(driverId)) return undefined;
     const bytes = day === "" ? [Buffer.from("[]")] : this.writeDayAnswer(driverId, day);
     // Inside a transaction the rows may still be rolled back: answer them, but do not keep them.
     if (!this.sqlite.inTransaction) this.dayAnswers.set(key, bytes);

@@ -291,7 +291,7 @@ describe("the day's answer kept as bytes", () => {
     db.insertTrip({ driverID: driverId, status: 6, startTime: `${TODAY}T09:00:00` });
     db.insertTrip({ driverID: driverId, status: 1, startTime: `${TODAY}T10:00:00`, deleted: true });
     expect(await served(app, driverId, TODAY)).toBe("[]");
-    expect(Buffer.concat(db.dayAnswer(driverId, "")).toString()).toBe("[]");
+    expect(Buffer.concat(db.dayAnswer(driverId, "")!).toString()).toBe("[]");
   });
 
   it.each<[string, (db: KorvaneDb, ids: { driverId: string; tripId: string; clientId: string; organisationId: string }) => void]>([
@@ -324,6 +324,21 @@ describe("the day's answer kept as bytes", () => {
     expect(after).not.toBe(before);
   });
 
+  it.each([
+    ["removed", "DELETE FROM drivers WHERE id = ?"],
+    ["given another id", "UPDATE drivers SET id = 'autre' WHERE id = ?"],
+  ])("no longer answers for a driver %s after the day was kept", async (_name, write) => {
+    const app = await build({ seed: false });
+    const { db } = app.korvane;
+    const { driverId } = addDriver(app);
+    db.insertTrip({ driverID: driverId, status: 1, startTime: `${TODAY}T09:00:00` });
+    await served(app, driverId, TODAY);
+    db.sqlite.prepare(write).run(driverId);
+    const res = await call(app, "GET", `/api/trip/dailyUnfinished/${driverId}/${TODAY}`);
+    expect(res.statusCode).toBe(404);
+    expect(db.dayAnswer(driverId, TODAY)).toBeUndefined();
+  });
+
   it("keeps nothing read inside a transaction that is then rolled back", async () => {
     const app = await build({ seed: false });
     const { db } = app.korvane;
@@ -332,7 +347,7 @@ describe("the day's answer kept as bytes", () => {
     expect(() =>
       db.sqlite.transaction(() => {
         db.insertTrip({ driverID: driverId, status: 1, startTime: `${TODAY}T09:00:00` });
-        expect(JSON.parse(Buffer.concat(db.dayAnswer(driverId, TODAY)).toString())).toHaveLength(1);
+        expect(JSON.parse(Buffer.concat(db.dayAnswer(driverId, TODAY)!).toString())).toHaveLength(1);
         throw new Error("abandon");
       })(),
     ).toThrow("abandon");

@@ -44,8 +44,8 @@ export function tripRoutes(api: FastifyInstance): void {
   api.get<{ Params: { driverId: string; date: string } }>("/trip/dailyUnfinished/:driverId/:date", async (request, reply) => {
     const { driverId, date } = request.params;
     if (!isDayText(date)) return sendError(reply, 400, "La date doit être au format aaaa-MM-jj");
-    if (!db.getDriver(driverId)) return sendError(reply, 404, TEXTS.driverNotFound);
     const pieces = db.dayAnswer(driverId, date);
+    if (!pieces) return sendError(reply, 404, TEXTS.driverNotFound);
     if (pieces.length === 1) return reply.code(200).type(JSON_TYPE).send(pieces[0]);
     // A long day goes out piece by piece, with its length said up front as for any other answer.
     const length = pieces.reduce((n, piece) => n + piece.length, 0);
