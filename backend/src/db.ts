@@ -788,7 +788,8 @@ export class KorvaneDb {
    * the system each time: so its time grows with its trips.
    */
   private writeDayAnswer(driverId: string, day: string): Buffer[] {
-    const range = [driverId, day, dayEnd(day)];
+    const end = dayEnd(day);
+    const range = [driverId, day, end];
     const links: DayLinks = { organisations: new Map(), clients: new Map() };
     for (const row of this.stmt(DAY_CLIENTS).all(...range) as (ClientWithAddressRow & { row_id: number })[]) {
       // Found by the trip's own "clientID", so that id is the beneficiary's.
@@ -801,7 +802,6 @@ export class KorvaneDb {
     this.dayLinks = links;
     try {
       const pieces: Buffer[] = [];
-      const end = dayEnd(day);
       for (let from: string | undefined = day; from !== undefined; ) {
         let to = this.stmt(PIECE_END).get({ driver: driverId, from, end }) as string | undefined;
         // More trips start at `from` than a piece holds: they all go in this one, never split.
