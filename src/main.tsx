@@ -29,6 +29,7 @@ import {
   type PushScreens,
 } from "@/app/data/services/firebase_messaging_service";
 import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
+import { SendJournal } from "@/app/data/services/send_journal";
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
 
@@ -66,6 +67,8 @@ export async function initServices(): Promise<void> {
   container.lazyPut(SessionService, () => new SessionService(new DriverRepository(new DriverProvider())));
   container.put(NetworkChangedService, new NetworkChangedService());
   container.put(FirebaseMessagingService, new FirebaseMessagingService(pushScreens));
+  // Reads back, at start-up and at each connection back, the writes whose answer was lost.
+  container.put(SendJournal, SendJournal.shared);
   // Delivers the messages kept while offline: now if online, then at each connection back.
   container.put(MessageOutboxService, MessageOutboxService.shared);
   log("services démarrés");

@@ -8,7 +8,8 @@ import { launchMapSearch } from "@/app/core/utils/map_launcher";
 import { log } from "@/app/core/utils/log";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { Trip } from "@/app/data/models/trip";
-import { fail, offlineMessage, timeoutMessage, type ResultMap } from "@/app/data/providers/api_call";
+import { fail, type ResultMap } from "@/app/data/providers/api_call";
+import { asResult, SendJournal, tripLane } from "@/app/data/services/send_journal";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { dayOf, hourOf, mapQuery, nextTripsLabel, stampOf, tripDay, tripStage } from "./trip_stage";
 
@@ -33,7 +34,10 @@ export abstract class TripScreenController extends Controller {
   endHour: string | undefined = undefined;
   readonly kmsTextController = new TextEditingController();
 
-  constructor(protected readonly repository: ITrip) {
+  constructor(
+    protected readonly repository: ITrip,
+    private readonly _journal: SendJournal = SendJournal.shared,
+  ) {
     super();
     makeObservable<TripScreenController, "setTrip">(this, {
       trip: observableRef,
@@ -52,6 +56,7 @@ export abstract class TripScreenController extends Controller {
 
   override onInit(): void {
     log("course en cours:", new SessionManager().currentTripId);
+    this.watchJournal();
   }
 
   /**
@@ -118,17 +123,42 @@ export abstract class TripScreenController extends Controller {
   }
 
   /**
-   * Asks the back end for the next code, then shows the trip as the back end has it. When an
-   * advance was taken but its read-back was lost, the trip is read first, and the code is sent
-   * again only if the back end does not already hold it.
+   * Asks the back end for the next code, then shows the trip as the back end has it. What the
+   * journal of sends still holds for this trip goes first: a stage whose answer was lost is read
+   * back, and sent again (as it was pressed, with its own time and place) only if the back end
+   * does not have it; the press is then spent on it. A screen whose read-back was lost after the
+   * back end took a stage reads the trip again before anything is sent.
    */
   async updateStatus(): Promise<ResultMap<{ trip: Trip }>> {
-    const unconfirmed = this._unconfirmed;
-    if (unconfirmed && unconfirmed.id === this.trip.id) {
-      const back = await this.repository.fetchTrip(unconfirmed.id);
+    this._ownSends++;
+    try {
+      return await this._updateStatus();
+    } finally {
+      this._ownSends--;
+    }
+  }
+
+  private async _updateStatus(): Promise<ResultMap<{ trip: Trip }>> {
+    const id = this.trip.id ?? "";
+    const io = { trips: this.repository };
+    const stale = this._stale;
+    if (stale && stale.id === id) {
+      const back = await this.repository.fetchTrip(id);
       if (!back.success) return back;
       this._takeReadBack(back.trip);
-      if ((back.trip.status ?? 0) >= unconfirmed.code) return back;
+      if ((back.trip.status ?? 0) >= stale.code) return back;
+    }
+    const lane = tripLane(id);
+    const held = this._journal.inLane(lane);
+    if (held.length > 0) {
+      const settled = await this._journal.settleLane(lane, io);
+      if (settled.status === "ended") return fail(sessionEnded);
+      if (settled.status !== "done") return fail(settled.message);
+      if (held.some((e) => e.write.kind === "stage")) {
+        const back = await this.repository.fetchTrip(id);
+        if (back.success) this._takeReadBack(back.trip);
+        return back;
+      }
     }
     const trip = this.trip;
     const next = (trip.status ?? 0) + 1;
@@ -144,15 +174,14 @@ export abstract class TripScreenController extends Controller {
       }
     }
     log("statut", next - 1, "position", position?.latitude ?? "", position?.longitude ?? "");
-    const id = trip.id ?? "";
     const session = new SessionManager().session;
-    const sent = await this.repository.updateStatus(next, time, id, position);
-    if (!sent.success) {
-      // The connection went or the answer never came: the back end may have taken the code all
-      // the same. The trip is read before it is sent again, and as soon as the phone is back online.
-      if (sent.message === offlineMessage || sent.message === timeoutMessage) this._readBackLater(id, next);
-      return sent;
-    }
+    const sent = await this._journal.send(
+      { kind: "stage", tripId: id, code: next, time, latitude: position?.latitude, longitude: position?.longitude },
+      { io },
+    );
+    if (sent.status === "ended") return fail(sessionEnded);
+    // A lost answer stays in the journal, which reads it back before the code is sent again.
+    if (sent.status !== "done") return fail(sent.message);
     // Signed out meanwhile: the screen is gone with the session, and nothing more is asked for it.
     if (!session.alive) return fail(sessionEnded);
     const back = await this.repository.fetchTrip(id);
@@ -161,12 +190,28 @@ export abstract class TripScreenController extends Controller {
     return back;
   }
 
-  /** The code the back end took for this trip, whose read-back has not come yet. */
-  private _unconfirmed: { id: string; code: number } | undefined;
+  /** A code the back end took for this trip whose read-back was lost: the screen shows an older stage. */
+  private _stale: { id: string; code: number } | undefined;
   private _stopWaiting: (() => void) | undefined;
+  private _stopJournal: (() => void) | undefined;
+  /** Sends of this screen under way: what they settle, they read back themselves. */
+  private _ownSends = 0;
+
+  /** What the journal settles for the trip on screen, with nobody pressing, is shown as the back end has it. */
+  protected watchJournal(): void {
+    this._stopJournal?.();
+    this._stopJournal = this._journal.onSettled((entry, outcome) => {
+      const w = entry.write;
+      if (this.isClosed || outcome.status !== "done" || w.kind === "message" || w.kind === "trip") return;
+      if (w.tripId !== this.trip.id || this._pressed || this._ownSends > 0) return;
+      void this.repository.fetchTrip(w.tripId).then((back) => {
+        if (back.success && back.trip.id === this.trip.id && !this._pressed && this._ownSends === 0) this._takeReadBack(back.trip);
+      });
+    });
+  }
 
   private _takeReadBack(trip: Trip, show = true): void {
-    this._unconfirmed = undefined;
+    this._stale = undefined;
     this._stopWaiting?.();
     this._stopWaiting = undefined;
     // A finished trip is no longer the current one, whether or not its screen is still open.
@@ -176,7 +221,7 @@ export abstract class TripScreenController extends Controller {
 
   /** The screen must not go on showing the old stage: read the trip again once the phone is back online. */
   private _readBackLater(id: string, code: number): void {
-    this._unconfirmed = { id, code };
+    this._stale = { id, code };
     if (this._stopWaiting || this.isClosed) return;
     this._stopWaiting = connectivity().onChange((type) => {
       if (type !== "none") void this._readBackAgain();
@@ -184,17 +229,19 @@ export abstract class TripScreenController extends Controller {
   }
 
   private async _readBackAgain(): Promise<void> {
-    const unconfirmed = this._unconfirmed;
-    if (!unconfirmed || this.isClosed) return;
-    const back = await this.repository.fetchTrip(unconfirmed.id);
-    if (!back.success || this._unconfirmed !== unconfirmed || this.isClosed) return;
+    const stale = this._stale;
+    if (!stale || this.isClosed) return;
+    const back = await this.repository.fetchTrip(stale.id);
+    if (!back.success || this._stale !== stale || this.isClosed) return;
     // The screen may show another trip by now (a kilometre send reads the current one back).
-    this._takeReadBack(back.trip, this.trip.id === unconfirmed.id);
+    this._takeReadBack(back.trip, this.trip.id === stale.id);
   }
 
   override onClose(): void {
     this._stopWaiting?.();
     this._stopWaiting = undefined;
+    this._stopJournal?.();
+    this._stopJournal = undefined;
   }
 
   /**
@@ -202,7 +249,18 @@ export abstract class TripScreenController extends Controller {
    * takes the place of the trip shown. Yields the map of the step that failed, if one did.
    */
   async updateKms(): Promise<ResultMap> {
-    const sent = await this.repository.updateKms(this.kmsTextController.text, this.trip.id ?? "");
+    this._ownSends++;
+    try {
+      return await this._updateKms();
+    } finally {
+      this._ownSends--;
+    }
+  }
+
+  private async _updateKms(): Promise<ResultMap> {
+    const sent = asResult(
+      await this._journal.send({ kind: "kms", tripId: this.trip.id ?? "", kms: this.kmsTextController.text }, { io: { trips: this.repository } }),
+    );
     if (!sent.success) return sent;
     const back = await this.repository.fetchTrip(new SessionManager().currentTripId);
     if (back.success && !this.isClosed) {

@@ -553,6 +553,8 @@ describe("sending", () => {
 
     void navigator.offAllNamed(Routes.splashScreen);
     await ready(c);
+    // Another trip, written a minute later: the one just saved is not taken for it.
+    vi.setSystemTime(new Date(2024, 4, 3, 8, 1, 0));
     trips.day = fail("Veuillez vérifier votre connexion Internet.");
     await c.send(() => true);
     expect(texts()).toEqual([`Information: Le délai d'attente est dépassé.\n${maybeCreatedHint}`]);

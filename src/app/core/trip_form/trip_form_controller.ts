@@ -14,7 +14,8 @@ import type { Client } from "@/app/data/models/client";
 import { Loc } from "@/app/data/models/loc";
 import { Trip } from "@/app/data/models/trip";
 import { TripLoc } from "@/app/data/models/trip_loc";
-import { fail, type ResultMap } from "@/app/data/providers/api_call";
+import { fail, ok, type ResultMap } from "@/app/data/providers/api_call";
+import { SendJournal, tripWrite } from "@/app/data/services/send_journal";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { Routes } from "@/app/routes/app_routes";
@@ -47,6 +48,7 @@ function displayToStamp(text: string): string {
   return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? "00"}`;
 }
 
+const sessionEnded = "La session a pris fin";
 export const offlineTripMessage = "Vous ne pouvez pas créer une course hors ligne";
 export const chooseClientMessage = "Veuillez séléctionner un client";
 export const clientWithoutAddressMessage = "L'adresse du client n'est pas renseigné";
@@ -129,6 +131,7 @@ export abstract class TripFormController extends Controller {
   constructor(
     readonly clientRepository: IClient,
     readonly tripRepository: ITrip,
+    private readonly _journal: SendJournal = SendJournal.shared,
   ) {
     super();
     makeObservable<TripFormController, "_startSearch" | "_clearSearchState" | "_reset" | "_fill" | "_setInstant">(this, {
@@ -465,8 +468,26 @@ export abstract class TripFormController extends Controller {
 
   // ---- sending
 
-  /** Builds the trip from the form and sends it. */
-  sendTrip(): Promise<ResultMap> {
+  /**
+   * Builds the trip from the form and sends it through the journal of sends. A trip whose send was
+   * left unconfirmed is sent again as it was kept (its own send time), never as a fresh copy: the
+   * journal reads it back first, so the back end never holds it twice.
+   */
+  async sendTrip(): Promise<ResultMap> {
+    const trip = this._unsettled ?? this._buildTrip();
+    runInAction(() => (this.trip = trip));
+    const outcome = await this._journal.send(tripWrite(trip), { io: { trips: this.tripRepository }, readBackAfterLoss: true });
+    this._unsettled = outcome.status === "unread" ? trip : undefined;
+    if (outcome.status === "done") return ok();
+    if (outcome.status === "unread") return fail(`${outcome.message}\n${maybeCreatedHint}`);
+    if (outcome.status === "ended") return fail(sessionEnded);
+    return fail(outcome.message);
+  }
+
+  /** The trip the form's last send left unconfirmed, to be sent again as it stands. */
+  private _unsettled: Trip | undefined;
+
+  private _buildTrip(): Trip {
     const loc = (side: Side): TripLoc => {
       const f = this._fields(side);
       return new TripLoc({
@@ -497,8 +518,7 @@ export abstract class TripFormController extends Controller {
       byDriver: true,
       idTripRet: this.outboundTripId,
     });
-    runInAction(() => (this.trip = trip));
-    return this.tripRepository.createOrUpdate(trip);
+    return trip;
   }
 
   /** "Envoyer": the checks in order, then the send; a second press while one runs is ignored. */
@@ -534,10 +554,7 @@ export abstract class TripFormController extends Controller {
       void showConfirmDialog(endBeforeStartMessage, "Date Invalide");
       return;
     }
-    const result = await whileLoading(async () => {
-      const sent = await this.sendTrip();
-      return !sent.success && !this.isClosed ? this._afterFailedSend(sent) : sent;
-    });
+    const result = await whileLoading(() => this.sendTrip());
     // Signed out meanwhile: the form and its dialogs are gone with the session.
     if (this.isClosed) return;
     if (!result.success) {
@@ -550,26 +567,6 @@ export abstract class TripFormController extends Controller {
       navigator.back();
       void navigator.toNamed(Routes.tripList);
     });
-  }
-
-  /**
-   * A send whose answer never came may still have been saved. The day's trips tell: the one
-   * with this send time and beneficiary is ours, and sending it again would make a second one.
-   */
-  private async _afterFailedSend(failure: { success: false; message: string }): Promise<ResultMap> {
-    const trip = this.trip;
-    const day = trip?.startTime?.slice(0, 10) ?? "";
-    if (!trip || !/^\d{4}-\d\d-\d\d$/.test(day)) return failure;
-    // Asked as "next day" so that this check never changes the session's current trip.
-    const listed = await this.tripRepository.dailyUnfinished(day, trip.driverID ?? "", { forNextDay: true });
-    if (!listed.success) return { success: false, message: `${failure.message}\n${maybeCreatedHint}` };
-    // The back end keeps times to the second.
-    const sent = (trip.sendTime ?? "").slice(0, 19);
-    const found = listed.trips.some(
-      (t) => (t.sendTime ?? "").slice(0, 19) === sent && t.clientID === trip.clientID && t.byDriver === true,
-    );
-    if (found) log("envoi: la course était enregistrée malgré la réponse perdue");
-    return found ? { success: true } : failure;
   }
 
   /** After a success the form is blank again, but for the search text. */

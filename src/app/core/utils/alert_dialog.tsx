@@ -69,6 +69,42 @@ function confirmDialog(message: string, title: string, action?: (dialog: RouteEn
   return entry.result as Promise<boolean | undefined>;
 }
 
+/** One button of a question with more than two answers: its text, its test name, what it does. */
+export interface DialogChoice {
+  label: string;
+  testId: string;
+  onPress: (dialog: RouteEntry) => void;
+}
+
+/** A question with its own answers, each its own button, and "ANNULER"; a tap outside closes it with no value. */
+export function showChoiceDialog(message: string, title: string, choices: readonly DialogChoice[]): Promise<boolean | undefined> {
+  const entry = navigator.showOverlay({
+    dismissible: true,
+    render: (e) => (
+      <div className="korvane-dialog" role="dialog" aria-modal="true" aria-label={title} data-testid="dialog">
+        <div className="korvane-dialog-title">
+          <img src={ImageTheme.logo} alt="" width={32} height={32} />
+          <span data-testid="dialog.title">{title}</span>
+        </div>
+        <div className="korvane-dialog-message" data-testid="dialog.message">
+          {message}
+        </div>
+        <div className="korvane-dialog-buttons korvane-dialog-choices">
+          <button type="button" className="korvane-dialog-cancel" data-testid="dialog.cancel.button" onClick={() => navigator.close(e, false)}>
+            ANNULER
+          </button>
+          {choices.map((c) => (
+            <button key={c.testId} type="button" className="korvane-dialog-ok" data-testid={c.testId} onClick={() => c.onPress(e)}>
+              {c.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    ),
+  });
+  return entry.result as Promise<boolean | undefined>;
+}
+
 /** An "Information" message whose "OK" runs the follow-up action when one is given. */
 export function showConfirmDialog2(message: string, action?: () => void): Promise<boolean | undefined> {
   const entry = navigator.showOverlay({

@@ -18,6 +18,11 @@ export interface AppConfig {
   mapSearchUrl: string;
   /** How many days after today the trip forms' date picker reaches. */
   tripDateMaxDays: number;
+  /**
+   * Stages, kilometres and signatures are kept on the phone with no signal, with the time and
+   * place of the press, and sent in order when it returns. Off, they are refused offline.
+   */
+  offlineWork: boolean;
 }
 
 /** Android hands a geo: search to the driver's own map application. */
@@ -33,6 +38,7 @@ export const defaultConfig: AppConfig = {
   reverseGeocoderUrl: "https://api-adresse.data.gouv.fr/reverse/",
   mapSearchUrl: defaultMapSearchUrl(),
   tripDateMaxDays: 365,
+  offlineWork: false,
 };
 
 let current: AppConfig = { ...defaultConfig };
@@ -47,6 +53,8 @@ export function setAppConfig(patch: Partial<AppConfig>): void {
   // A hand-edited file may hold anything here: a bad value must not leave no date to pick.
   if (!Number.isInteger(current.tripDateMaxDays) || current.tripDateMaxDays < 0) current.tripDateMaxDays = defaultConfig.tripDateMaxDays;
   current.apiBaseUrl = current.apiBaseUrl.replace(/\/+$/, "");
+  // Only a plain true turns it on: a hand-edited "false" text must not.
+  current.offlineWork = current.offlineWork === true;
 }
 
 export async function loadAppConfig(url = "config.json"): Promise<AppConfig> {

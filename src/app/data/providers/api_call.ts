@@ -25,6 +25,25 @@ export function fail(message: string): Failure {
   return { success: false, message };
 }
 
+/** Failures after which the request may have reached the back end and done its work all the same. */
+const mayHaveArrived = new WeakSet<Failure>();
+
+function arrivedMaybe(failure: Failure): Failure {
+  mayHaveArrived.add(failure);
+  return failure;
+}
+
+/**
+ * Whether a failed write may still have been taken: its answer was lost on the way back (the
+ * network, the time limit, a gateway that gave up on the back end), or came as 200 in a form that
+ * could not be read. Anything else is the back end's own answer. The texts are checked too, since
+ * a repository may say the same thing in a map of its own.
+ */
+export function isUncertain(result: ResultMap<object>): boolean {
+  if (result.success) return false;
+  return mayHaveArrived.has(result) || result.message === offlineMessage || result.message === timeoutMessage;
+}
+
 /** The text of an error as the user sees it. */
 export function errorText(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
@@ -98,11 +117,14 @@ export async function apiCall<P>(
     return outcome;
   }
   log(shown, "→", outcome.status);
-  if (outcome.status !== 200) return fail(call.statusMessage(outcome.status, outcome));
+  if (outcome.status !== 200) {
+    const refused = fail(call.statusMessage(outcome.status, outcome));
+    return outcome.status === 502 || outcome.status === 504 ? arrivedMaybe(refused) : refused;
+  }
   try {
     return await read(outcome);
   } catch (e) {
-    return fail(errorText(e));
+    return arrivedMaybe(fail(errorText(e)));
   }
 }
 
@@ -132,7 +154,7 @@ async function exchange(call: ApiCall, address: string): Promise<RawReply | Fail
   const limit = new Promise<Failure>((resolve) => {
     timer = setTimeout(() => {
       controller.abort();
-      resolve(fail(timeoutMessage));
+      resolve(arrivedMaybe(fail(timeoutMessage)));
     }, appConfig().requestTimeoutMs);
   });
   const attempt = (async (): Promise<RawReply | Failure> => {
@@ -153,7 +175,7 @@ async function exchange(call: ApiCall, address: string): Promise<RawReply | Fail
     } catch {
       // Browsers give one opaque TypeError for every way the network can fail; after the limit
       // this is the abort, and the limit's own answer has already won the race.
-      return fail(offlineMessage);
+      return arrivedMaybe(fail(offlineMessage));
     }
   })();
   try {

@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef, runInAction } from "mobx";
+import { action, computed, makeObservable, observableRef, runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
 import { connectivity } from "@/platform/device/connectivity";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
@@ -8,22 +8,13 @@ import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import { encodeJson } from "@/app/data/models/json";
 import type { Message } from "@/app/data/models/message";
 import { errorText } from "@/app/data/providers/api_call";
+import { Message as MessageRecord } from "@/app/data/models/message";
 import { MessageProvider } from "@/app/data/providers/message_provider";
 import { offLineMsgsKey } from "@/app/data/shared_prefs/keys";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { isSameMessage, messageWrite, SendJournal } from "./send_journal";
 
-/**
- * Whether the back end's copy is the message the driver wrote. The back end gives it an id and
- * may write the trip id its own way, so only what the driver wrote, and when, is compared.
- */
-export function isSameMessage(stored: Message, written: Message): boolean {
-  return (
-    stored.drvIsSender === true &&
-    stored.driverID === written.driverID &&
-    stored.send_time === written.send_time &&
-    stored.content === written.content
-  );
-}
+export { isSameMessage };
 
 const textOf = (m: Message): string => encodeJson(m.toJson());
 
@@ -33,23 +24,46 @@ const textOf = (m: Message): string => encodeJson(m.toJson());
  * whenever the messages screen fetches. A message leaves the list only once the back end has
  * answered 200; a failure keeps it, and the ones behind it, for the next try. The list keeps
  * the stored form of the session store, so a phone updated with messages waiting loses none.
+ * Each send goes through the journal of sends: one whose answer was lost is read back before it
+ * is sent again, even after a restart. Messages written on the screen whose send was left
+ * unconfirmed are delivered first, in the same way.
  */
 export class MessageOutboxService extends Controller {
   private static _shared: MessageOutboxService | undefined;
 
-  /** The messages still waiting, oldest first, as the store holds them. */
-  pending: Message[] = [];
+  /** The kept list, oldest first, as the store holds it. */
+  private _kept: Message[] = [];
 
   private _running: Promise<void> | undefined;
   private _next: Promise<void> | undefined;
-  /** The message whose last send got no clear answer: the back end may already have it. */
-  private _uncertain: string | undefined;
   private readonly _deliveredListeners = new Set<(m: Message) => void>();
   private _stop: (() => void)[] = [];
 
-  constructor(private readonly _provider: IMesssage = new MessageProvider()) {
+  constructor(
+    private readonly _provider: IMesssage = new MessageProvider(),
+    private readonly _journal: SendJournal = SendJournal.shared,
+  ) {
     super();
-    makeObservable<MessageOutboxService, "_refresh">(this, { pending: observableRef, _refresh: action });
+    makeObservable<MessageOutboxService, "_refresh" | "_kept">(this, { _kept: observableRef, pending: computed, _refresh: action });
+  }
+
+  /**
+   * The messages not yet on the back end as far as the phone knows, oldest first: those written on
+   * the screen whose answer was lost, then the kept list.
+   */
+  get pending(): Message[] {
+    const kept = this._kept;
+    const loose = this._loose().map((e) => MessageRecord.fromJson(e.message));
+    return loose.length === 0 ? kept : [...loose, ...kept];
+  }
+
+  /** The journal's messages that are not in the kept list: written on the screen, their answer lost. */
+  private _loose(): { message: Record<string, unknown> }[] {
+    const keys = new Set(this._kept.map(textOf));
+    return this._journal.entries
+      .map((e) => e.write)
+      .filter((w): w is Extract<typeof w, { kind: "message" }> => w.kind === "message")
+      .filter((w) => !keys.has(textOf(MessageRecord.fromJson(w.message))));
   }
 
   /** The one outbox of the app; start-up registers it among the long-lived services. */
@@ -71,6 +85,14 @@ export class MessageOutboxService extends Controller {
       connectivity().onChange((type) => {
         if (type !== "none") void this.deliver();
       }),
+      this._journal.onSettled((entry, outcome) => {
+        const w = entry.write;
+        if (w.kind !== "message" || outcome.status !== "done") return;
+        const message = MessageRecord.fromJson(w.message);
+        // A kept one is taken off the list by the delivery that sent it; one written on the screen is news here.
+        if (this._kept.some((m) => textOf(m) === textOf(message))) return;
+        this._deliveredListeners.forEach((fn) => fn(message));
+      }),
     ];
     this._refresh();
     void this.deliver();
@@ -83,7 +105,7 @@ export class MessageOutboxService extends Controller {
 
   /** Whether a message is waiting or being delivered: a new one must then go behind them. */
   get hasWork(): boolean {
-    return this._running !== undefined || this._stored().length > 0;
+    return this._running !== undefined || this._stored().length > 0 || this._loose().length > 0;
   }
 
   /** Puts a message at the end of the stored list. */
@@ -137,40 +159,33 @@ export class MessageOutboxService extends Controller {
       log("envoi des messages gardés arrêté: session terminée");
       return false;
     };
+    const io = { messages: this._provider };
+    if (this._loose().length > 0) {
+      if (!(await isConnected()) || !alive()) return;
+      const loose = await this._journal.settleLane("messages", io);
+      if (!alive()) return;
+      if (loose.status !== "done") {
+        log("message en attente non confirmé, les suivants attendent");
+        return;
+      }
+    }
     for (;;) {
       if (!alive()) return;
       const head = this._stored()[0];
       if (!head) return;
       if (!(await isConnected()) || !alive()) return;
-      const key = textOf(head);
-      if (this._uncertain === key) {
-        // The last try may have reached the back end with its answer lost on the way back.
-        const day = await this._provider.dailyMessByDriver(head.driverID ?? "");
-        if (!alive()) return;
-        if (!day.success) {
-          log("messages du jour non lus avant un nouvel envoi:", day.message);
-          return;
-        }
-        if (day.messages.some((m) => isSameMessage(m, head))) {
-          log("message gardé déjà reçu par le serveur");
-          this._delivered(key, head);
-          continue;
-        }
-      }
-      const result = await this._provider.createOrUpdate(head);
+      const outcome = await this._journal.send(messageWrite(head), { io });
       if (!alive()) return;
-      if (!result.success) {
-        this._uncertain = key;
-        log("message gardé non envoyé:", result.message);
+      if (outcome.status !== "done") {
+        log("message gardé non envoyé:", "message" in outcome ? outcome.message : outcome.status);
         return;
       }
-      this._delivered(key, head);
+      this._delivered(textOf(head), head);
     }
   }
 
   /** Takes the delivered message off the list, and tells the screen in the same step. */
   private _delivered(key: string, message: Message): void {
-    if (this._uncertain === key) this._uncertain = undefined;
     runInAction(() => {
       const list = this._stored();
       // Only this outbox removes messages and new ones go at the end, so it is still the first.
@@ -195,6 +210,6 @@ export class MessageOutboxService extends Controller {
   }
 
   private _refresh(): void {
-    this.pending = this._stored();
+    this._kept = this._stored();
   }
 }

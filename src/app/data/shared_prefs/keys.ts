@@ -4,3 +4,5 @@ export const isLoggedInKey = "isLoggedInKey";
 export const fcmTokenKey = "fcmTokenKey";
 export const currentTripKey = "currentTripKey";
 export const offLineMsgsKey = "offLineMsgsKey";
+/** The journal of sends: every write not yet settled with the back end. */
+export const sendJournalKey = "sendJournalKey";

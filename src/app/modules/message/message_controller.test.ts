@@ -4,6 +4,8 @@ import { Message } from "@/app/data/models/message";
 import { fail, ok, type ResultMap } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
+import { MessageRepository } from "@/app/data/repositories/message_repository";
+import type { MessageProvider } from "@/app/data/providers/message_provider";
 import { freshStore } from "@/test_support/fresh_store";
 import { useFakeConnectivity } from "@/test_support/fake_connectivity";
 import { MessageController } from "./message_controller";
@@ -99,9 +101,13 @@ describe("the send", () => {
   });
 
   it("a failed send that the back end did keep counts as sent, and the text stays gone", async () => {
-    const c = controller();
+    // The read-back belongs to the journal of sends, behind the screen's repository.
+    const c = new MessageController(new MessageRepository(repo as unknown as MessageProvider, outbox), outbox);
+    c.route = { name: "/message", arguments: undefined, parameters: {} };
+    c.onInit();
     c.textController.setValue({ text: "Reçu ?", selection: { start: 6, end: 6 } });
     const sending = c.sendMessage();
+    await vi.waitFor(() => expect(repo.sent).toHaveLength(1));
     repo.day = [Message.fromJson({ ...repo.sent[0]!.toJson(), id: "M1" })];
     repo.answerSend(fail("Veuillez vérifier votre connexion Internet."));
     await expect(sending).resolves.toEqual({ success: true });

@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { action, computed, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
 import { observeLifecycle, type LifecycleState } from "@/platform/device/app_lifecycle";
 import { ScrollController } from "@/platform/ui/scroll_controller";
@@ -9,9 +9,10 @@ import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import { Message } from "@/app/data/models/message";
-import { ok, type ResultMap } from "@/app/data/providers/api_call";
+import type { ResultMap } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
-import { isSameMessage, MessageOutboxService } from "@/app/data/services/message_outbox_service";
+import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
+import { messageWrite, SendJournal } from "@/app/data/services/send_journal";
 
 export const offlineMessageText = "Vous ne pouvez pas envoyer un message hors ligne";
 export const noMessageText = "Vous n'avez pas de message(s)";
@@ -46,16 +47,25 @@ export class MessageController extends Controller {
   private _refetchBooked = false;
   private _stop: (() => void)[] = [];
 
+  /**
+   * The message whose send was left unconfirmed and whose text is back in the input: sent again
+   * as it stands, it is that same message (its own time), read back before anything is sent.
+   */
+  private _unsettled: Message | undefined = undefined;
+
   constructor(
     readonly repository: IMesssage,
     private readonly _outbox: MessageOutboxService = MessageOutboxService.shared,
+    private readonly _journal: SendJournal = SendJournal.shared,
   ) {
     super();
-    makeObservable<MessageController, "_loading">(this, {
+    makeObservable<MessageController, "_loading" | "_unsettled">(this, {
       messages: observableRef,
       fetchError: observable,
       _loading: observable,
+      _unsettled: observableRef,
       loading: computed,
+      pending: computed,
       setLoading: action,
     });
   }
@@ -76,9 +86,14 @@ export class MessageController extends Controller {
     this._loading = value;
   }
 
-  /** Messages kept on the phone and not yet delivered, shown after the day's messages. */
+  /**
+   * Messages kept on the phone and not yet delivered, shown after the day's messages; the one
+   * whose text is back in the input is shown there, not twice.
+   */
   get pending(): Message[] {
-    return this._outbox.pending;
+    const back = this._unsettled;
+    const all = this._outbox.pending;
+    return back ? all.filter((m) => !(m.send_time === back.send_time && m.content === back.content)) : all;
   }
 
   override onInit(): void {
@@ -88,6 +103,13 @@ export class MessageController extends Controller {
     this._stop = [
       observeLifecycle((state) => this.didChangeAppLifecycleState(state)),
       this._outbox.onDelivered((m) => this._showDelivered(m)),
+      // A message that starts waiting is brought into view, where the driver can see it is not sent yet.
+      reaction(
+        () => this.pending.length,
+        (now, before) => {
+          if (now > before) setTimeout(() => this._jumpToEnd(), 0);
+        },
+      ),
     ];
     log("messages, course:", this.tripId ?? "aucune");
   }
@@ -150,12 +172,16 @@ export class MessageController extends Controller {
       log("messages non lus:", result.message);
       return result;
     }
-    setTimeout(() => {
-      if (!this.isClosed && this.scrollController.hasClients) {
-        this.scrollController.jumpTo(this.scrollController.maxScrollExtent);
-      }
-    }, jumpDelayMs);
+    // The answer itself settles any of these messages whose send was left unconfirmed.
+    this._journal.takeMessagesReadBack(result.messages);
+    setTimeout(() => this._jumpToEnd(), jumpDelayMs);
     return result;
+  }
+
+  private _jumpToEnd(): void {
+    if (!this.isClosed && this.scrollController.hasClients) {
+      this.scrollController.jumpTo(this.scrollController.maxScrollExtent);
+    }
   }
 
   /** A kept message the back end has just taken moves into the list at once; the list is read again after. */
@@ -190,36 +216,41 @@ export class MessageController extends Controller {
     }
   }
 
-  /** Sends the input's text as a new message of the driver, then reads the list again. */
+  /**
+   * Sends the input's text as a new message of the driver, then reads the list again. The journal
+   * reads a lost answer back; when that fails too the text comes back, and the message stays
+   * unconfirmed in the journal, so that sending the same text again is that same message.
+   */
   async sendMessage(): Promise<ResultMap> {
     const text = this.textController.text;
     const now = format(new Date(), timePattern);
-    const message = new Message({
-      idLocal: 0,
-      value: 0,
-      seqServeur: 0,
-      driverID: new AppParam().driverID,
-      tripID: this.tripId,
-      drvIsSender: true,
-      isSeen: false,
-      send_time: now,
-      update_time: now,
-      content: text,
-    });
+    const unsettled = this._unsettled;
+    const message =
+      unsettled && unsettled.content === text
+        ? unsettled
+        : new Message({
+            idLocal: 0,
+            value: 0,
+            seqServeur: 0,
+            driverID: new AppParam().driverID,
+            tripID: this.tripId,
+            drvIsSender: true,
+            isSeen: false,
+            send_time: now,
+            update_time: now,
+            content: text,
+          });
     this.textController.clear();
     const result = await this.repository.createOrUpdate(message);
+    const stays = !result.success && this._journal.find(messageWrite(message)) !== undefined;
+    runInAction(() => (this._unsettled = stays ? message : undefined));
     if (result.success) {
       await this.fetchMesages();
       return result;
     }
-    // A lost answer is not a lost message: when the back end has it, it was sent.
-    const day = await this._fetch();
-    if (day.success && day.messages.some((m) => isSameMessage(m, message))) {
-      log("message reçu par le serveur malgré l'erreur:", result.message);
-      return ok();
-    }
     // The text comes back for another try, unless the driver has started a new one meanwhile.
     if (this.textController.text === "") this.textController.setValue({ text, selection: { start: text.length, end: text.length } });
+    else if (stays) runInAction(() => (this._unsettled = undefined));
     return result;
   }
 }

@@ -4,17 +4,80 @@ import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { pushClient } from "@/platform/push/push_registry";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
-import { showConfirmDialog } from "@/app/core/utils/alert_dialog";
+import { showChoiceDialog, showConfirmDialog, whileLoading } from "@/app/core/utils/alert_dialog";
+import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
+import { describeWrites, identityOf, messageWrite, SendJournal, type JournalKind } from "@/app/data/services/send_journal";
 import { log } from "@/app/core/utils/log";
 import { Routes } from "@/app/routes/app_routes";
+
+/** The sign-out question when writes still wait: what would be lost, and the choice. */
+export function unsentQuestion(kinds: readonly JournalKind[]): string {
+  return `Le serveur n’a pas encore reçu : ${describeWrites(kinds)}. Voulez-vous les envoyer maintenant, ou vous déconnecter et les perdre ?`;
+}
 
 export class SettingsController extends Controller {
   private _signingOut = false;
 
+  constructor(
+    private readonly _journal: SendJournal = SendJournal.shared,
+    private readonly _outbox: MessageOutboxService = MessageOutboxService.shared,
+  ) {
+    super();
+  }
+
+  /**
+   * Asks before signing out. When writes are still waiting for the back end (the erased store
+   * would lose them), the question names them and offers to send them first.
+   */
   askSignOut(): Promise<boolean | undefined> {
-    return showConfirmDialog("Êtes-vous sur de vouloir vous déconnecter ?", "Déconnexion", {
-      onButton1Clicked: () => void this.signOut(),
+    const unsent = this.unsentWrites();
+    if (unsent.length === 0) {
+      return showConfirmDialog("Êtes-vous sur de vouloir vous déconnecter ?", "Déconnexion", {
+        onButton1Clicked: () => void this.signOut(),
+      });
+    }
+    return showChoiceDialog(unsentQuestion(unsent), "Déconnexion", [
+      {
+        label: "SE DÉCONNECTER",
+        testId: "dialog.sign_out.button",
+        onPress: () => void this.signOut(),
+      },
+      {
+        label: "ENVOYER",
+        testId: "dialog.send.button",
+        onPress: (dialog) => {
+          navigator.close(dialog);
+          void this.sendThenSignOut();
+        },
+      },
+    ]);
+  }
+
+  /** The kinds of the writes the back end has not confirmed: the journal's and the messages kept offline. */
+  unsentWrites(): JournalKind[] {
+    const journal = this._journal.entries;
+    const inJournal = new Set(journal.map((e) => identityOf(e.write)));
+    const kept = this._outbox.pending.filter((m) => !inJournal.has(identityOf(messageWrite(m))));
+    return [...journal.map((e) => e.write.kind), ...kept.map((): JournalKind => "message")];
+  }
+
+  /** "ENVOYER": everything is sent now, and the driver signed out once the back end has it all. */
+  async sendThenSignOut(): Promise<void> {
+    if (this._signingOut) return;
+    const left = await whileLoading(async () => {
+      await Promise.all([this._journal.settleAll({ sendTrips: true }), this._outbox.deliver()]);
+      return this.unsentWrites();
     });
+    if (this.isClosed) return;
+    if (left.length === 0) {
+      await this.signOut();
+      return;
+    }
+    log("déconnexion remise: envois restants", left.length);
+    await showConfirmDialog(
+      `Le serveur n’a pas pu recevoir : ${describeWrites(left)}. Vous êtes toujours connecté ; réessayez quand le réseau sera revenu.`,
+      "Information",
+    );
   }
 
   /**

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { freshStore } from "@/test_support/fresh_store";
 import { act } from "react";
 import { useMountedRoot } from "@/test_support/mounted_root";
 import type { PointGroup } from "signature_pad";
@@ -74,6 +75,7 @@ async function openSign(parameters: Record<string, string> = { tripID: "T42" }) 
 }
 
 beforeEach(async () => {
+  await freshStore();
   trips = new FakeTrips();
   navigator.setRoutes([
     { name: "/trip", load: async () => ({ view: () => <div data-testid="trip.probe" /> }) },
@@ -100,7 +102,7 @@ describe("what is sent", () => {
     await openSign();
     act(() => c.setStrokes(twoStrokes));
     const sending = c.send();
-    expect(trips.sent).toEqual([{ text: twoStrokesSvg, tripId: "T42" }]);
+    await vi.waitFor(() => expect(trips.sent).toEqual([{ text: twoStrokesSvg, tripId: "T42" }]));
     trips.answer(ok());
     await expect(sending).resolves.toEqual({ success: true });
   });
@@ -112,7 +114,7 @@ describe("what is sent", () => {
       c.setCantSign(true);
     });
     void c.send();
-    expect(trips.sent).toEqual([{ text: "nps", tripId: "T42" }]);
+    await vi.waitFor(() => expect(trips.sent).toEqual([{ text: "nps", tripId: "T42" }]));
     // The pad being hidden must not cost the drawing.
     act(() => c.setCantSign(false));
     expect(c.strokes).toBe(twoStrokes);

@@ -4,6 +4,7 @@ import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { fail, type ResultMap } from "@/app/data/providers/api_call";
+import { asResult, SendJournal } from "@/app/data/services/send_journal";
 import { showConfirmDialog, showConfirmDialog2, whileLoading } from "@/app/core/utils/alert_dialog";
 import { screenHeight, screenWidth } from "@/app/core/utils/device_utils";
 import { log } from "@/app/core/utils/log";
@@ -85,7 +86,8 @@ export class SignController extends Controller {
     }
     const document = this.canSign ? this._toSVG() : noSignature;
     log("signature: envoi pour la course", tripId, this.canSign ? "dessin" : "ne peut pas signer");
-    return this._repository.sign(document, tripId);
+    // A signature whose answer was lost is read back, and its kept drawing sent again only if the back end has none.
+    return asResult(await SendJournal.shared.send({ kind: "signature", tripId, document }, { io: { trips: this._repository } }));
   }
 
   /**

@@ -1,0 +1,576 @@
+import { makeObservable, observableRef, runInAction } from "mobx";
+import { Controller } from "@/platform/navigation/controller";
+import { connectivity } from "@/platform/device/connectivity";
+import { KeyValueStore } from "@/platform/storage/key_value_store";
+import { log } from "@/app/core/utils/log";
+import { appConfig } from "@/app/core/values/app_config";
+import type { IMesssage } from "@/app/data/interfaces/i_messsage";
+import type { ITrip } from "@/app/data/interfaces/i_trip";
+import { encodeJson, type JsonMap, type JsonValue } from "@/app/data/models/json";
+import { Message } from "@/app/data/models/message";
+import { Trip } from "@/app/data/models/trip";
+import { errorText, fail, isUncertain, ok, type ResultMap } from "@/app/data/providers/api_call";
+import { MessageProvider } from "@/app/data/providers/message_provider";
+import { TripProvider } from "@/app/data/providers/trip_provider";
+import { TripRepository } from "@/app/data/repositories/trip_repository";
+import { sendJournalKey } from "@/app/data/shared_prefs/keys";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+
+/** One write the driver made, as it goes to the back end. */
+export type JournalWrite =
+  | { kind: "message"; message: JsonMap }
+  | { kind: "trip"; trip: JsonMap }
+  | { kind: "stage"; tripId: string; code: number; time: string; latitude?: number; longitude?: number }
+  | { kind: "kms"; tripId: string; kms: string }
+  | { kind: "signature"; tripId: string; document: string };
+
+export type JournalKind = JournalWrite["kind"];
+
+/**
+ * "waiting": kept on the phone and never handed to the network; "unconfirmed": handed to the
+ * network without an answer, so the back end may hold it.
+ */
+export type EntryState = "waiting" | "unconfirmed";
+
+export interface JournalEntry {
+  readonly id: string;
+  readonly write: JournalWrite;
+  readonly state: EntryState;
+}
+
+/** How one send through the journal ended. */
+export type SendOutcome =
+  /** The back end has it: it said so, or a read-back found it. */
+  | { status: "done" }
+  /** The back end answered no; the entry is gone. */
+  | { status: "refused"; message: string }
+  /** The answer was lost: the entry stays, unconfirmed, to be read back before anything is sent again. */
+  | { status: "unknown"; message: string }
+  /** A read-back was needed and failed: the entry stays and nothing was sent. */
+  | { status: "unread"; message: string }
+  /** The answer was lost and a read-back at once showed the back end does not have it; the entry is gone. */
+  | { status: "absent"; message: string }
+  /** The session ended while the send was under way: nothing more is written or sent for it. */
+  | { status: "ended" }
+  /** Only checked, not sent: the back end does not have it, and it waits for the driver's next press. */
+  | { status: "held"; message: string };
+
+/** What the journal sends through and reads back with: the screen's own repositories, or its defaults. */
+export interface JournalIo {
+  trips?: ITrip;
+  messages?: IMesssage;
+}
+
+type ReadBack = { found: boolean } | { failed: string };
+
+const sessionEnded = "La session a pris fin";
+
+/** The identity by which a read-back recognises a write on the back end. */
+export function identityOf(write: JournalWrite): string {
+  switch (write.kind) {
+    case "message": {
+      const m = write.message;
+      return ["message", m["driverID"], m["send_time"], m["content"]].map(String).join("\u0000");
+    }
+    case "trip": {
+      const t = write.trip;
+      // The back end keeps times to the second.
+      return ["trip", String(t["sendTime"] ?? "").slice(0, 19), t["clientID"], t["byDriver"]].map(String).join("\u0000");
+    }
+    case "stage":
+      return ["stage", write.tripId, write.code].join("\u0000");
+    case "kms":
+      return ["kms", write.tripId, write.kms].join("\u0000");
+    case "signature":
+      return ["signature", write.tripId].join("\u0000");
+  }
+}
+
+/**
+ * The writes that must reach the back end in order, one at a time: the messages, the trips created,
+ * and each trip's own stages, kilometres and signature. A lane that waits holds back no other.
+ */
+export const tripLane = (tripId: string): string => `trip:${tripId}`;
+
+export function laneOf(write: JournalWrite): string {
+  switch (write.kind) {
+    case "message":
+      return "messages";
+    case "trip":
+      return "trips";
+    default:
+      return tripLane(write.tripId);
+  }
+}
+
+/** A record as plain JSON, the form the store keeps and the record reads back from. */
+const plain = (json: JsonValue): JsonMap => JSON.parse(encodeJson(json)) as JsonMap;
+
+export const messageWrite = (m: Message): JournalWrite => ({ kind: "message", message: plain(m.toJson()) });
+export const tripWrite = (t: Trip): JournalWrite => ({ kind: "trip", trip: plain(t.toJson()) });
+
+/** A send's outcome as the screens' result maps say it. */
+export function asResult(outcome: SendOutcome): ResultMap {
+  switch (outcome.status) {
+    case "done":
+      return ok();
+    case "ended":
+      return fail(sessionEnded);
+    default:
+      return fail(outcome.message);
+  }
+}
+
+/** Whether the back end's message is the one the driver wrote: only what was written, and when, is compared. */
+export function isSameMessage(stored: Message, written: Message): boolean {
+  return (
+    stored.drvIsSender === true &&
+    stored.driverID === written.driverID &&
+    stored.send_time === written.send_time &&
+    stored.content === written.content
+  );
+}
+
+const kindNames: Record<JournalKind, [string, string]> = {
+  message: ["message", "messages"],
+  trip: ["course", "courses"],
+  stage: ["étape", "étapes"],
+  kms: ["kilométrage", "kilométrages"],
+  signature: ["signature", "signatures"],
+};
+
+/** "2 messages, 1 signature": what a list of writes holds, kind by kind, in a fixed order. */
+export function describeWrites(kinds: readonly JournalKind[]): string {
+  const order: JournalKind[] = ["message", "trip", "stage", "kms", "signature"];
+  return order
+    .map((kind) => {
+      const n = kinds.filter((k) => k === kind).length;
+      if (n === 0) return "";
+      const [one, many] = kindNames[kind];
+      return `${n} ${n === 1 ? one : many}`;
+    })
+    .filter((part) => part !== "")
+    .join(", ");
+}
+
+let lastId = 0;
+const newId = (): string => `${Date.now().toString(36)}-${(++lastId).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
+/**
+ * The journal of sends. The protocol has no idempotency key, so a write whose answer was lost may
+ * or may not be on the back end: each write is recorded here, in the session store, before its
+ * request leaves, and leaves only with an answer (a success or a real refusal) or a read-back that
+ * finds it. While it is unconfirmed nothing of the same identity is sent again until a read-back
+ * has answered, whether the next try comes from a press, a connection back or a start after a
+ * reload. Sends of one lane run one at a time, so a press and a delivery in the background never
+ * send the same write side by side.
+ */
+export class SendJournal extends Controller {
+  private static _shared: SendJournal | undefined;
+
+  /** Every write not yet settled, oldest first, as the store holds them. */
+  entries: readonly JournalEntry[] = [];
+
+  /** Writes this session has seen settled on the back end: a press that comes after is not sent again. */
+  private readonly _confirmed = new Set<string>();
+  private readonly _lanes = new Map<string, Promise<unknown>>();
+  private readonly _settledListeners = new Set<(entry: JournalEntry, outcome: SendOutcome) => void>();
+  private _stop: (() => void)[] = [];
+  /** The store the entries were read from: a new one (a test's, a store loaded again) is read anew. */
+  private _store: KeyValueStore | undefined;
+  private _unlistenErase: (() => void) | undefined;
+
+  constructor(private readonly _defaults: { trips: ITrip; messages: IMesssage } = defaultIo()) {
+    super();
+    makeObservable(this, { entries: observableRef });
+  }
+
+  static get shared(): SendJournal {
+    return (SendJournal._shared ??= new SendJournal());
+  }
+
+  /** Tests start each case with a new journal, over the back end they give. */
+  static reset(defaults?: { trips: ITrip; messages: IMesssage }): SendJournal {
+    SendJournal._shared?.onClose();
+    SendJournal._shared = defaults ? new SendJournal(defaults) : undefined;
+    return SendJournal.shared;
+  }
+
+  override onInit(): void {
+    this._stop = [
+      connectivity().onChange((type) => {
+        if (type !== "none") void this.settleAll();
+      }),
+    ];
+    this._load();
+    void this.settleAll();
+  }
+
+  override onClose(): void {
+    this._stop.forEach((stop) => stop());
+    this._stop = [];
+    this._unlistenErase?.();
+    this._unlistenErase = undefined;
+    this._store = undefined;
+  }
+
+  /** Calls `fn` each time an entry leaves the journal, or a lost answer leaves it unconfirmed. */
+  onSettled(fn: (entry: JournalEntry, outcome: SendOutcome) => void): () => void {
+    this._settledListeners.add(fn);
+    return () => this._settledListeners.delete(fn);
+  }
+
+  /** The entry of this write's identity, if the journal holds one. */
+  find(write: JournalWrite): JournalEntry | undefined {
+    this._ensureLoaded();
+    const key = identityOf(write);
+    return this.entries.find((e) => identityOf(e.write) === key);
+  }
+
+  /** The entries of one lane, oldest first. */
+  inLane(lane: string): JournalEntry[] {
+    this._ensureLoaded();
+    return this.entries.filter((e) => laneOf(e.write) === lane);
+  }
+
+  /**
+   * Whether this session has seen this write settled on the back end. Only messages and new trips
+   * are remembered: their identity holds the moment they were written, so the same one is never
+   * written twice, whereas a trip's stage or kilometres may rightly be sent again once the back end
+   * has gone back on them.
+   */
+  isConfirmed(write: JournalWrite): boolean {
+    return (write.kind === "message" || write.kind === "trip") && this._confirmed.has(identityOf(write));
+  }
+
+  /**
+   * Sends one write, after whatever its lane holds before it. A write of an identity the journal
+   * already holds unconfirmed is that same write: it is read back first, and sent again (as it was
+   * kept, with its own time) only if the back end does not have it. `readBackAfterLoss` reads back
+   * at once when the answer is lost, for the screens that tell the driver there and then.
+   */
+  send(write: JournalWrite, { io, readBackAfterLoss = false }: { io?: JournalIo; readBackAfterLoss?: boolean } = {}): Promise<SendOutcome> {
+    this._ensureLoaded();
+    const session = new SessionManager().session;
+    return this._inLane(laneOf(write), async () => {
+      if (!session.alive) return { status: "ended" } as const;
+      const kept = this.find(write);
+      const lane = this.inLane(laneOf(write));
+      // What the lane holds before this write is settled first; while any of it stays, this one is not sent.
+      const ahead = kept ? lane.slice(0, lane.indexOf(kept)) : lane;
+      for (const earlier of ahead) {
+        const outcome = await this._settle(earlier, io, session);
+        if (outcome.status === "ended") return outcome;
+        if (outcome.status === "unknown" || outcome.status === "unread") return { status: "unread", message: outcome.message } as const;
+      }
+      if (!session.alive) return { status: "ended" } as const;
+      if (this.isConfirmed(write)) return { status: "done" } as const;
+      let entry = this.find(write);
+      if (!entry) {
+        entry = { id: newId(), write, state: "waiting" };
+        this._put(entry);
+      }
+      const outcome = await this._settle(entry, io, session);
+      if (outcome.status !== "unknown" || !readBackAfterLoss) return outcome;
+      const back = await this._readBack(entry, io);
+      if (!session.alive) return { status: "ended" } as const;
+      if ("failed" in back) return { status: "unread", message: outcome.message } as const;
+      if (back.found) {
+        log("envoi: reçu par le serveur malgré la réponse perdue");
+        this._settled(entry, { status: "done" });
+        return { status: "done" } as const;
+      }
+      this._settled(entry, { status: "absent", message: outcome.message });
+      return { status: "absent", message: outcome.message } as const;
+    });
+  }
+
+  /**
+   * Settles what one lane holds, oldest first, and stops at the first entry that stays: a read-back
+   * that fails, or a lost answer. Resolves with that entry's outcome, or done when the lane is empty.
+   */
+  settleLane(lane: string, io?: JournalIo, { checkOnly = false }: { checkOnly?: boolean } = {}): Promise<SendOutcome> {
+    this._ensureLoaded();
+    const session = new SessionManager().session;
+    return this._inLane(lane, async () => {
+      for (const entry of this.inLane(lane)) {
+        const outcome = await this._settle(entry, io, session, checkOnly);
+        if (outcome.status === "unknown" || outcome.status === "unread" || outcome.status === "ended" || outcome.status === "held") {
+          return outcome;
+        }
+      }
+      return { status: "done" } as const;
+    });
+  }
+
+  /**
+   * Settles every lane but the messages', whose order the outbox keeps: at start-up, when the
+   * connection comes back and before sign-out. Lanes go side by side; a lane that stays holds back
+   * no other.
+   */
+  async settleAll({ sendTrips = this._sendsTripsUnasked() }: { sendTrips?: boolean } = {}): Promise<void> {
+    this._ensureLoaded();
+    const lanes = new Set(this.entries.map((e) => laneOf(e.write)).filter((lane) => lane !== "messages"));
+    await Promise.all([...lanes].map((lane) => this.settleLane(lane, undefined, { checkOnly: lane !== "trips" && !sendTrips })));
+  }
+
+  /**
+   * Whether a trip's stages, kilometres and signature go out with nobody pressing. Without offline
+   * work they are only read back: the screen the driver is looking at may not show them yet, and a
+   * press there must not follow a send it did not see.
+   */
+  private _sendsTripsUnasked(): boolean {
+    return appConfig().offlineWork;
+  }
+
+  /**
+   * The day's messages as the back end answered them: those the journal holds unconfirmed are
+   * read back by this very answer.
+   */
+  takeMessagesReadBack(messages: readonly Message[]): void {
+    for (const entry of this.inLane("messages")) {
+      if (entry.state !== "unconfirmed") continue;
+      const mine = Message.fromJson((entry.write as { message: JsonMap }).message);
+      if (messages.some((m) => isSameMessage(m, mine))) this._settled(entry, { status: "done" });
+    }
+  }
+
+  private async _settle(
+    entry: JournalEntry,
+    io: JournalIo | undefined,
+    session: { readonly alive: boolean },
+    checkOnly = false,
+  ): Promise<SendOutcome> {
+    if (!session.alive) return { status: "ended" };
+    // Another step may have settled it while this one waited for the lane.
+    if (!this.entries.some((e) => e.id === entry.id)) {
+      return this.isConfirmed(entry.write) ? { status: "done" } : { status: "absent", message: "" };
+    }
+    const current = this.entries.find((e) => e.id === entry.id)!;
+    if (current.state === "unconfirmed") {
+      const back = await this._readBack(current, io);
+      if (!session.alive) return { status: "ended" };
+      if ("failed" in back) {
+        log("envoi en attente non relu:", back.failed);
+        return { status: "unread", message: back.failed };
+      }
+      if (back.found) {
+        log("envoi en attente déjà reçu par le serveur");
+        this._settled(current, { status: "done" });
+        return { status: "done" };
+      }
+      if (checkOnly) {
+        // Known now not to be on the back end: the next press sends it as it was kept.
+        this._put({ ...current, state: "waiting" });
+        return { status: "held", message: "" };
+      }
+    } else if (checkOnly) {
+      return { status: "held", message: "" };
+    }
+    // Marked before the request leaves: if the phone dies on the way, the next start reads it back.
+    this._put({ ...current, state: "unconfirmed" });
+    const result = await this._perform(current.write, io);
+    if (!session.alive) return { status: "ended" };
+    if (result.success) {
+      this._settled(current, { status: "done" });
+      return { status: "done" };
+    }
+    if (isUncertain(result)) {
+      log("envoi sans réponse, gardé pour être relu:", result.message);
+      const outcome = { status: "unknown", message: result.message } as const;
+      this._notify(current, outcome);
+      return outcome;
+    }
+    log("envoi refusé:", result.message);
+    const outcome = { status: "refused", message: result.message } as const;
+    this._settled(current, outcome);
+    return outcome;
+  }
+
+  private _perform(write: JournalWrite, io: JournalIo | undefined): Promise<ResultMap> {
+    const trips = io?.trips ?? this._defaults.trips;
+    switch (write.kind) {
+      case "message":
+        return (io?.messages ?? this._defaults.messages).createOrUpdate(Message.fromJson(write.message));
+      case "trip":
+        return trips.createOrUpdate(Trip.fromJson(write.trip));
+      case "stage": {
+        const pos = write.latitude === undefined ? undefined : { latitude: write.latitude, longitude: write.longitude };
+        return trips.updateStatus(write.code, write.time, write.tripId, pos);
+      }
+      case "kms":
+        return trips.updateKms(write.kms, write.tripId);
+      case "signature":
+        return trips.sign(write.document, write.tripId);
+    }
+  }
+
+  /** Whether the back end holds the write, by what it answers of the same day, trip or messages. */
+  private async _readBack(entry: JournalEntry, io: JournalIo | undefined): Promise<ReadBack> {
+    const write = entry.write;
+    const trips = io?.trips ?? this._defaults.trips;
+    try {
+      switch (write.kind) {
+        case "message": {
+          const mine = Message.fromJson(write.message);
+          const day = await (io?.messages ?? this._defaults.messages).dailyMessByDriver(mine.driverID ?? "");
+          if (!day.success) return { failed: day.message };
+          this.takeMessagesReadBack(day.messages);
+          return { found: day.messages.some((m) => isSameMessage(m, mine)) };
+        }
+        case "trip": {
+          const mine = Trip.fromJson(write.trip);
+          const date = mine.startTime?.slice(0, 10) ?? "";
+          if (!/^\d{4}-\d\d-\d\d$/.test(date)) return { found: false };
+          // Asked as "next day" so that a read-back never changes the session's current trip.
+          const listed = await trips.dailyUnfinished(date, mine.driverID ?? "", { forNextDay: true });
+          if (!listed.success) return { failed: listed.message };
+          const sent = identityOf(write);
+          return { found: listed.trips.some((t) => t.byDriver === true && identityOf(tripWrite(t)) === sent) };
+        }
+        case "stage":
+        case "kms":
+        case "signature": {
+          const back = await trips.fetchTrip(write.tripId);
+          if (!back.success) return { failed: back.message };
+          const trip = back.trip;
+          if (write.kind === "stage") return { found: (trip.status ?? 0) >= write.code };
+          if (write.kind === "kms") return { found: trip.kmsByDriver !== undefined && Number(write.kms) === trip.kmsByDriver };
+          return { found: (trip.signature ?? "") !== "" };
+        }
+      }
+    } catch (e) {
+      return { failed: errorText(e) };
+    }
+  }
+
+  private _settled(entry: JournalEntry, outcome: SendOutcome): void {
+    if (outcome.status === "done") this._confirmed.add(identityOf(entry.write));
+    // Settled already by another answer (the day's messages read meanwhile): said once.
+    if (!this.entries.some((e) => e.id === entry.id)) return;
+    runInAction(() => {
+      this.entries = this.entries.filter((e) => e.id !== entry.id);
+    });
+    this._save();
+    this._notify(entry, outcome);
+  }
+
+  private _notify(entry: JournalEntry, outcome: SendOutcome): void {
+    this._settledListeners.forEach((fn) => {
+      try {
+        fn(entry, outcome);
+      } catch (e) {
+        log("suivi d'un envoi en erreur:", errorText(e));
+      }
+    });
+  }
+
+  private _put(entry: JournalEntry): void {
+    runInAction(() => {
+      const at = this.entries.findIndex((e) => e.id === entry.id);
+      this.entries = at < 0 ? [...this.entries, entry] : this.entries.map((e, i) => (i === at ? entry : e));
+    });
+    this._save();
+  }
+
+  private _inLane<T>(lane: string, work: () => Promise<T>): Promise<T> {
+    const before = this._lanes.get(lane) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const tail = run.catch(() => {});
+    this._lanes.set(lane, tail);
+    void tail.then(() => {
+      if (this._lanes.get(lane) === tail) this._lanes.delete(lane);
+    });
+    return run;
+  }
+
+  private _ensureLoaded(): void {
+    let store: KeyValueStore | undefined;
+    try {
+      store = KeyValueStore.default;
+    } catch {
+      return;
+    }
+    if (store !== this._store) {
+      this._confirmed.clear();
+      this._lanes.clear();
+      this._load();
+    }
+  }
+
+  /** Reads the stored journal. One that cannot be read is kept aside under another key, and the app goes on. */
+  private _load(): void {
+    let store: KeyValueStore;
+    try {
+      store = KeyValueStore.default;
+    } catch {
+      return;
+    }
+    if (this._store !== store) {
+      this._unlistenErase?.();
+      // Sign-out erases the store: the journal goes with it, and this session's memory too.
+      this._unlistenErase = store.listenErase(() => {
+        this._confirmed.clear();
+        this._load();
+      });
+    }
+    this._store = store;
+    const stored = store.read(sendJournalKey);
+    let entries: JournalEntry[] = [];
+    if (stored !== undefined && stored !== null) {
+      const parsed = parseEntries(stored);
+      if (parsed) entries = parsed;
+      else {
+        log("journal des envois illisible, mis de côté");
+        store.write(`${sendJournalKey}.illisible`, stored);
+        store.remove(sendJournalKey);
+      }
+    }
+    runInAction(() => (this.entries = entries));
+  }
+
+  private _save(): void {
+    const store = KeyValueStore.default;
+    if (this.entries.length === 0) store.remove(sendJournalKey);
+    else store.write(sendJournalKey, this.entries);
+  }
+}
+
+function defaultIo(): { trips: ITrip; messages: IMesssage } {
+  return { trips: new TripRepository(new TripProvider()), messages: new MessageProvider() };
+}
+
+const isText = (v: unknown): v is string => typeof v === "string";
+
+/** The stored entries, or undefined when any of them is not an entry this version can send. */
+function parseEntries(stored: unknown): JournalEntry[] | undefined {
+  if (!Array.isArray(stored)) return undefined;
+  const out: JournalEntry[] = [];
+  for (const item of stored) {
+    if (typeof item !== "object" || item === null) return undefined;
+    const { id, write, state } = item as Record<string, unknown>;
+    if (!isText(id) || (state !== "waiting" && state !== "unconfirmed") || !isWrite(write)) return undefined;
+    out.push({ id, write, state });
+  }
+  return out;
+}
+
+function isWrite(w: unknown): w is JournalWrite {
+  if (typeof w !== "object" || w === null) return false;
+  const v = w as Record<string, unknown>;
+  const isMap = (x: unknown) => typeof x === "object" && x !== null && !Array.isArray(x);
+  switch (v["kind"]) {
+    case "message":
+      return isMap(v["message"]);
+    case "trip":
+      return isMap(v["trip"]);
+    case "stage":
+      return isText(v["tripId"]) && Number.isInteger(v["code"]) && isText(v["time"]);
+    case "kms":
+      return isText(v["tripId"]) && isText(v["kms"]);
+    case "signature":
+      return isText(v["tripId"]) && isText(v["document"]);
+    default:
+      return false;
+  }
+}
