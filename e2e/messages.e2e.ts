@@ -523,7 +523,9 @@ test("kept messages are delivered when the app starts online; a delivery under w
 
   const settings = new SettingsScreen(page);
   await settings.open();
-  await settings.signOut("ok");
+  // Losing what waits is the driver's choice, asked first.
+  const asked = await settings.signOut("lose");
+  assert.match(asked.message, /2 messages/);
   await shown(page, "auth.title.text").waitFor();
   assert.equal(await sessionValue(page, "offLineMsgsKey"), undefined);
 

@@ -1,21 +1,34 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { usePhones, sessionValue, signedIn, until } from "./harness";
+import { localDate, usePhones, sessionValue, signedIn, until } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { routeInView, SplashScreen } from "./screens/splash_screen";
 
 const phones = usePhones();
 
-const waitingMessage = { content: "bouchon sur le périphérique", driverID: "x", drvIsSender: true };
+const waitingMessage = () => ({
+  content: "bouchon sur le périphérique",
+  driverID: phones.stack.demo.driverId,
+  drvIsSender: true,
+  send_time: `${localDate(new Date())}T07:00:00`,
+  update_time: `${localDate(new Date())}T07:00:00`,
+});
 
-/** A signed-in driver, with a current trip and a message waiting for the network, on the settings screen. */
-async function onSettings(): Promise<{ page: Page; settings: SettingsScreen; close: () => Promise<void> }> {
+/**
+ * A signed-in driver with a current trip, on the settings screen; `waiting`: with a message kept
+ * offline that the back end cannot be reached to take.
+ */
+async function onSettings({ waiting = false } = {}): Promise<{ page: Page; settings: SettingsScreen; close: () => Promise<void> }> {
   const context = await phones.newPhone({
-    session: signedIn(phones.stack, { currentTripKey: phones.stack.demo.todayTripIds[0] ?? "", offLineMsgsKey: [waitingMessage] }),
+    session: signedIn(phones.stack, {
+      currentTripKey: phones.stack.demo.todayTripIds[0] ?? "",
+      ...(waiting ? { offLineMsgsKey: [waitingMessage()] } : {}),
+    }),
   });
   const page = await context.newPage();
+  if (waiting) await page.route("**/api/Message", (route) => route.abort("internetdisconnected"));
   const splash = new SplashScreen(page);
   await splash.open();
   await splash.runTimer();
@@ -87,5 +100,50 @@ describe("sign-out", () => {
     await auth.waitForTitle(AuthScreen.firstTitle);
     assert.equal(await auth.code.getAttribute("placeholder"), AuthScreen.mask);
     await close();
+  });
+
+  describe("with writes the back end has not taken", () => {
+    const stored = () => phones.stack.db.listMessages(phones.stack.demo.driverId).map((m) => m.content);
+
+    test("the question names them; \"SE DÉCONNECTER\" loses them and signs out, ANNULER keeps both", async () => {
+      phones.stack.db.clearMessages();
+      const { page, settings, close } = await onSettings({ waiting: true });
+      const asked = await settings.signOut("cancel");
+      assert.deepEqual(asked, {
+        title: "Déconnexion",
+        message: "Le serveur n’a pas encore reçu : 1 message. Voulez-vous les envoyer maintenant, ou vous déconnecter et les perdre ?",
+      });
+      assert.equal(await sessionValue(page, "isLoggedInKey"), true);
+      assert.equal(((await sessionValue(page, "offLineMsgsKey")) as unknown[]).length, 1);
+
+      await settings.signOut("lose");
+      await new AuthScreen(page).waitForTitle(AuthScreen.firstTitle);
+      assert.equal(await sessionValue(page, "offLineMsgsKey"), undefined);
+      assert.equal(await sessionValue(page, "sendJournalKey"), undefined);
+      assert.deepEqual(stored(), []);
+      await close();
+    });
+
+    test("\"ENVOYER\" with no network keeps the driver in and says what did not go; with the network back it sends, once, then signs out", async () => {
+      phones.stack.db.clearMessages();
+      const { page, settings, close } = await onSettings({ waiting: true });
+      await settings.signOut("send");
+      const dialog = page.getByTestId("dialog");
+      await dialog.waitFor();
+      assert.equal(
+        await dialog.getByTestId("dialog.message").textContent(),
+        "Le serveur n’a pas pu recevoir : 1 message. Vous êtes toujours connecté ; réessayez quand le réseau sera revenu.",
+      );
+      await dialog.getByTestId("dialog.ok.button").click();
+      assert.equal(await sessionValue(page, "isLoggedInKey"), true);
+      assert.equal(await settings.isVisible(), true);
+
+      await page.unroute("**/api/Message");
+      await settings.signOut("send");
+      await new AuthScreen(page).waitForTitle(AuthScreen.firstTitle);
+      assert.deepEqual(stored(), ["bouchon sur le périphérique"]);
+      assert.equal(await sessionValue(page, "offLineMsgsKey"), undefined);
+      await close();
+    });
   });
 });

@@ -12,6 +12,8 @@ export class SettingsScreen {
     dialogMessage: "dialog.message",
     ok: "dialog.ok.button",
     cancel: "dialog.cancel.button",
+    signOutAnyway: "dialog.sign_out.button",
+    sendFirst: "dialog.send.button",
   } as const;
 
   constructor(readonly page: Page) {}
@@ -31,8 +33,11 @@ export class SettingsScreen {
     return routeInView(this.page, "/settings").isVisible();
   }
 
-  /** Taps "Deconnexion" and answers the question with "OK" or "ANNULER". */
-  async signOut(answer: "ok" | "cancel"): Promise<{ title: string; message: string }> {
+  /**
+   * Taps "Deconnexion" and answers the question with "OK" or "ANNULER"; when writes still wait,
+   * with "SE DÉCONNECTER" ("lose") or "ENVOYER" ("send").
+   */
+  async signOut(answer: "ok" | "cancel" | "lose" | "send"): Promise<{ title: string; message: string }> {
     await this.logoutItem.click();
     const dialog = this.page.getByTestId(SettingsScreen.ids.dialog);
     await dialog.waitFor();
@@ -40,7 +45,8 @@ export class SettingsScreen {
       title: (await dialog.getByTestId(SettingsScreen.ids.dialogTitle).textContent()) ?? "",
       message: (await dialog.getByTestId(SettingsScreen.ids.dialogMessage).textContent()) ?? "",
     };
-    await dialog.getByTestId(answer === "ok" ? SettingsScreen.ids.ok : SettingsScreen.ids.cancel).click();
+    const button = { ok: SettingsScreen.ids.ok, cancel: SettingsScreen.ids.cancel, lose: SettingsScreen.ids.signOutAnyway, send: SettingsScreen.ids.sendFirst };
+    await dialog.getByTestId(button[answer]).click();
     return shown;
   }
 }

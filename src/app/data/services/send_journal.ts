@@ -173,6 +173,9 @@ export class SendJournal extends Controller {
 
   /** Writes this session has seen settled on the back end: a press that comes after is not sent again. */
   private readonly _confirmed = new Set<string>();
+  /** When each write was last seen settled, counted in settlements. */
+  private readonly _doneAt = new Map<string, number>();
+  private _settledCount = 0;
   private readonly _lanes = new Map<string, Promise<unknown>>();
   private readonly _settledListeners = new Set<(entry: JournalEntry, outcome: SendOutcome) => void>();
   private _stop: (() => void)[] = [];
@@ -252,8 +255,12 @@ export class SendJournal extends Controller {
   send(write: JournalWrite, { io, readBackAfterLoss = false }: { io?: JournalIo; readBackAfterLoss?: boolean } = {}): Promise<SendOutcome> {
     this._ensureLoaded();
     const session = new SessionManager().session;
+    const asked = this._settledCount;
     return this._inLane(laneOf(write), async () => {
       if (!session.alive) return { status: "ended" } as const;
+      // The same write settled while this one waited its turn (a second press, a delivery in the
+      // background): it is this one.
+      if ((this._doneAt.get(identityOf(write)) ?? -1) >= asked) return { status: "done" } as const;
       const kept = this.find(write);
       const lane = this.inLane(laneOf(write));
       // What the lane holds before this write is settled first; while any of it stays, this one is not sent.
@@ -445,7 +452,10 @@ export class SendJournal extends Controller {
   }
 
   private _settled(entry: JournalEntry, outcome: SendOutcome): void {
-    if (outcome.status === "done") this._confirmed.add(identityOf(entry.write));
+    if (outcome.status === "done") {
+      this._confirmed.add(identityOf(entry.write));
+      this._doneAt.set(identityOf(entry.write), this._settledCount++);
+    }
     // Settled already by another answer (the day's messages read meanwhile): said once.
     if (!this.entries.some((e) => e.id === entry.id)) return;
     runInAction(() => {
@@ -493,6 +503,7 @@ export class SendJournal extends Controller {
     }
     if (store !== this._store) {
       this._confirmed.clear();
+      this._doneAt.clear();
       this._lanes.clear();
       this._load();
     }
@@ -511,6 +522,7 @@ export class SendJournal extends Controller {
       // Sign-out erases the store: the journal goes with it, and this session's memory too.
       this._unlistenErase = store.listenErase(() => {
         this._confirmed.clear();
+        this._doneAt.clear();
         this._load();
       });
     }

@@ -1,0 +1,192 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { KeyValueStore, MemoryBackend } from "@/platform/storage/key_value_store";
+import { FakeTripRepository } from "@/app/core/trip/testing/fake_trip_repository";
+import type { IMesssage } from "@/app/data/interfaces/i_messsage";
+import { Message } from "@/app/data/models/message";
+import { Trip } from "@/app/data/models/trip";
+import { fail, offlineMessage, ok, timeoutMessage, type ResultMap } from "@/app/data/providers/api_call";
+import { sendJournalKey } from "@/app/data/shared_prefs/keys";
+import { freshStore } from "@/test_support/fresh_store";
+import { describeWrites, messageWrite, SendJournal, tripWrite, type JournalWrite, type SendOutcome } from "./send_journal";
+
+/** Messages held by a back end whose next answers the test sets. */
+class FakeMessages implements IMesssage {
+  readonly day: Message[] = [];
+  readonly sent: string[] = [];
+  /** What the next sends answer; a "lost" answer is taken by the back end all the same. */
+  answers: ("ok" | "lost" | "refused")[] = [];
+  dayFails = false;
+  async createOrUpdate(m: Message): Promise<ResultMap> {
+    this.sent.push(m.send_time ?? "");
+    const answer = this.answers.shift() ?? "ok";
+    if (answer !== "refused") this.day.push(m);
+    return answer === "ok" ? ok() : answer === "lost" ? fail(timeoutMessage) : fail("Erreur 400");
+  }
+  async dailyMessByDriver(): Promise<ResultMap<{ messages: Message[] }>> {
+    return this.dayFails ? fail(offlineMessage) : ok({ messages: [...this.day] });
+  }
+}
+
+const written = (content: string, time = "2031-03-14T09:00:00") =>
+  new Message({ driverID: "D1", drvIsSender: true, send_time: time, update_time: time, content });
+
+const stage = (code: number, time: string): JournalWrite => ({ kind: "stage", tripId: "t1", code, time, latitude: 45.76, longitude: 4.83 });
+
+let trips: FakeTripRepository;
+let messages: FakeMessages;
+let journal: SendJournal;
+
+beforeEach(async () => {
+  await freshStore();
+  trips = new FakeTripRepository(new Trip({ id: "t1", status: 2 }));
+  messages = new FakeMessages();
+  journal = SendJournal.reset({ trips, messages });
+});
+
+const stored = () => KeyValueStore.default.read<{ state: string }[]>(sendJournalKey) ?? [];
+const statusSends = () => trips.calls.filter((c) => c.op === "updateStatus");
+
+describe("the journal's rules for one write", () => {
+  it.each<{ name: string; answers: ("ok" | "lost" | "refused")[]; outcome: SendOutcome["status"]; kept: number; onBackEnd: number }>([
+    { name: "a success leaves nothing behind", answers: ["ok"], outcome: "done", kept: 0, onBackEnd: 1 },
+    { name: "a refusal is an answer: nothing is kept", answers: ["refused"], outcome: "refused", kept: 0, onBackEnd: 0 },
+    { name: "a lost answer keeps the write, unconfirmed", answers: ["lost"], outcome: "unknown", kept: 1, onBackEnd: 1 },
+  ])("$name", async ({ answers, outcome, kept, onBackEnd }) => {
+    messages.answers = answers;
+    expect((await journal.send(messageWrite(written("Bonjour")))).status).toBe(outcome);
+    expect(journal.entries).toHaveLength(kept);
+    expect(stored()).toHaveLength(kept);
+    expect(stored().map((e) => e.state)).toEqual(kept ? ["unconfirmed"] : []);
+    expect(messages.day).toHaveLength(onBackEnd);
+  });
+
+  it("is recorded, unconfirmed, before its request leaves", async () => {
+    let release!: () => void;
+    trips.statusGate = () => new Promise((r) => (release = r));
+    const sending = journal.send(stage(3, "2031-03-14T09:00:00"), { io: { trips } });
+    await vi.waitFor(() => expect(statusSends()).toHaveLength(1));
+    expect(stored()).toEqual([expect.objectContaining({ state: "unconfirmed" })]);
+    release();
+    expect((await sending).status).toBe("done");
+    expect(stored()).toEqual([]);
+  });
+
+  describe("after a lost answer, the same write again", () => {
+    async function lost(): Promise<void> {
+      trips.failStatus = timeoutMessage;
+      expect((await journal.send(stage(3, "2031-03-14T09:00:00"))).status).toBe("unknown");
+      trips.failStatus = undefined;
+      trips.calls.length = 0;
+    }
+
+    it.each<{ name: string; backEnd: number | "fails"; outcome: SendOutcome["status"]; sent: string[]; kept: number }>([
+      { name: "the back end has it: nothing is sent", backEnd: 3, outcome: "done", sent: [], kept: 0 },
+      { name: "the back end lacks it: the kept write is sent, with its own time", backEnd: 2, outcome: "done", sent: ["2031-03-14T09:00:00"], kept: 0 },
+      { name: "the read-back fails: nothing is sent and the write stays", backEnd: "fails", outcome: "unread", sent: [], kept: 1 },
+    ])("$name", async ({ backEnd, outcome, sent, kept }) => {
+      await lost();
+      if (backEnd === "fails") trips.failFetch = offlineMessage;
+      else trips.trips.set("t1", new Trip({ id: "t1", status: backEnd }));
+      // Pressed again a minute later: the same stage, which goes as it was first pressed.
+      expect((await journal.send(stage(3, "2031-03-14T09:01:00"))).status).toBe(outcome);
+      expect(statusSends().map((c) => (c as { time: string }).time)).toEqual(sent);
+      expect(journal.entries).toHaveLength(kept);
+    });
+
+    it("two presses side by side send it once", async () => {
+      await lost();
+      trips.trips.set("t1", new Trip({ id: "t1", status: 2 }));
+      const outcomes = await Promise.all([journal.send(stage(3, "a")), journal.send(stage(3, "b"))]);
+      expect(outcomes.map((o) => o.status)).toEqual(["done", "done"]);
+      expect(statusSends()).toHaveLength(1);
+    });
+  });
+
+  it.each<{ name: string; day: "has it" | "lacks it" | "fails"; outcome: SendOutcome["status"]; kept: number }>([
+    { name: "a lost answer read back at once: found", day: "has it", outcome: "done", kept: 0 },
+    { name: "a lost answer read back at once: not there, so not kept", day: "lacks it", outcome: "absent", kept: 0 },
+    { name: "a lost answer whose read-back fails too: kept", day: "fails", outcome: "unread", kept: 1 },
+  ])("$name", async ({ day, outcome, kept }) => {
+    messages.answers = [day === "lacks it" ? "refused" : "lost"];
+    // A refusal that came back as a lost answer: the back end does not have it.
+    if (day === "lacks it") messages.createOrUpdate = async () => fail(offlineMessage);
+    messages.dayFails = day === "fails";
+    expect((await journal.send(messageWrite(written("Bonjour")), { readBackAfterLoss: true })).status).toBe(outcome);
+    expect(journal.entries).toHaveLength(kept);
+  });
+
+  it("a message or a trip seen settled is never sent again in the session; a stage may be, once read back", async () => {
+    const trip = new Trip({ driverID: "D1", clientID: "c1", byDriver: true, sendTime: "2031-03-14T08:00:00.123Z", startTime: "2031-03-14T10:00:00.000Z" });
+    let created = 0;
+    trips.createOrUpdate = async () => {
+      created++;
+      return ok();
+    };
+    await journal.send(tripWrite(trip));
+    expect((await journal.send(tripWrite(trip))).status).toBe("done");
+    expect(created).toBe(1);
+
+    await journal.send(stage(3, "x"));
+    trips.trips.set("t1", new Trip({ id: "t1", status: 2 }));
+    await journal.send(stage(3, "y"));
+    expect(statusSends()).toHaveLength(2);
+  });
+});
+
+describe("what the journal holds across runs", () => {
+  async function restartWith(value: unknown): Promise<SendJournal> {
+    const device = new MemoryBackend();
+    device.data.set(sendJournalKey, JSON.stringify(value));
+    await KeyValueStore.init(device);
+    return SendJournal.reset({ trips, messages });
+  }
+
+  const kept = { id: "e1", write: stage(3, "2031-03-14T09:00:00"), state: "unconfirmed" };
+
+  it.each<{ name: string; backEnd: number; sendTrips: boolean; sent: number; left: string[] }>([
+    { name: "an entry the back end already has is settled by its read-back", backEnd: 3, sendTrips: false, sent: 0, left: [] },
+    { name: "without offline work, one it lacks waits for the driver's press", backEnd: 2, sendTrips: false, sent: 0, left: ["waiting"] },
+    { name: "with offline work, one it lacks is sent", backEnd: 2, sendTrips: true, sent: 1, left: [] },
+  ])("$name", async ({ backEnd, sendTrips, sent, left }) => {
+    trips.trips.set("t1", new Trip({ id: "t1", status: backEnd }));
+    const j = await restartWith([kept]);
+    await j.settleAll({ sendTrips });
+    expect(statusSends()).toHaveLength(sent);
+    expect(j.entries.map((e) => e.state)).toEqual(left);
+    expect(trips.calls[0]).toEqual({ op: "fetchTrip", id: "t1" });
+  });
+
+  it.each([
+    ["not a list", { a: 1 }],
+    ["an entry of an unknown kind", [{ id: "x", state: "waiting", write: { kind: "fax" } }]],
+    ["an entry without its state", [{ id: "x", write: stage(3, "t") }]],
+  ])("one that cannot be read (%s) is kept aside, and the app goes on", async (_name, value) => {
+    const j = await restartWith(value);
+    await j.settleAll();
+    expect(j.entries).toEqual([]);
+    expect(KeyValueStore.default.read(`${sendJournalKey}.illisible`)).toEqual(value);
+    expect((await j.send(stage(3, "t"))).status).toBe("done");
+  });
+
+  it("sign-out erases it, and a send under way then writes nothing back", async () => {
+    let release!: () => void;
+    trips.statusGate = () => new Promise((r) => (release = r));
+    const sending = journal.send(stage(3, "t"));
+    await vi.waitFor(() => expect(statusSends()).toHaveLength(1));
+    void KeyValueStore.default.erase();
+    expect(journal.entries).toEqual([]);
+    release();
+    expect((await sending).status).toBe("ended");
+    expect(KeyValueStore.default.has(sendJournalKey)).toBe(false);
+  });
+});
+
+describe("what the sign-out question names", () => {
+  it.each<[JournalWrite["kind"][], string]>([
+    [["message", "message", "signature"], "2 messages, 1 signature"],
+    [["stage", "kms", "stage", "trip"], "1 course, 2 étapes, 1 kilométrage"],
+    [["signature"], "1 signature"],
+  ])("%j → %s", (kinds, text) => {
+    expect(describeWrites(kinds)).toBe(text);
+  });
+});
