@@ -571,6 +571,40 @@ describe("repeated sign-ins", () => {
     if (kind === "short") expect(again.json()).toBe(0);
     else expect(again.json()).toMatchObject({ id: driverId });
   });
+
+  const shortFrom = (app: FastifyInstance, remoteAddress: string, driverId: string, code: string) =>
+    app.inject({ method: "GET", url: `/api/Authentification/auth/${driverId}/${code}`, remoteAddress });
+
+  it("wrong 4-digit codes from another address, a minute long, never keep the driver's own phone out", async () => {
+    count("sign-in limits");
+    const clock = testClock();
+    const app = await build({ now: clock.now });
+    const { driverId, shortCode } = app.korvane.demo;
+    for (let minute = 0; minute < 3; minute++) {
+      for (let i = 0; i < 6; i++) await shortFrom(app, "10.0.0.66", driverId, wrongShort(app, i));
+      expect((await shortFrom(app, "10.0.0.66", driverId, shortCode)).statusCode).toBe(429);
+      const own = await shortFrom(app, "10.0.0.7", driverId, shortCode);
+      expect([own.statusCode, own.json()]).toEqual([200, 0]);
+      clock.advance(61_000);
+    }
+  });
+
+  it("one address trying driver after driver is refused once it has failed 20 times in a minute, on every driver", async () => {
+    count("sign-in limits");
+    const clock = testClock();
+    const app = await build({ now: clock.now });
+    const { db, demo } = app.korvane;
+    const drivers = Array.from({ length: 6 }, (_, i) => db.insertDriver({ code: `7000000000000000${i}`, shortCode: "4242" }));
+    for (const id of drivers.slice(0, 5)) {
+      for (let i = 0; i < 4; i++) expect((await shortFrom(app, "10.0.0.66", id, "0000")).json()).toBe(1);
+    }
+    const fresh = await shortFrom(app, "10.0.0.66", drivers[5]!, "4242");
+    expect(fresh.statusCode).toBe(429);
+    expect(Number(fresh.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await shortFrom(app, "10.0.0.7", demo.driverId, demo.shortCode)).json()).toBe(0);
+    clock.advance(61_000);
+    expect((await shortFrom(app, "10.0.0.66", drivers[5]!, "4242")).json()).toBe(0);
+  });
 });
 
 describe("methods a route does not serve", () => {
