@@ -9,7 +9,7 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { KorvaneDb } from "./db";
-import { maskPath } from "./log_mask";
+import { escapeControls, maskPath } from "./log_mask";
 import { PushHub } from "./push_hub";
 import { TEXTS, sendError, sendJson } from "./routes/answers";
 import { authRoutes } from "./routes/auth_routes";
@@ -105,6 +105,18 @@ function statusText(status: number, code: string | undefined): string {
     default:
       return status >= 500 ? TEXTS.internal : TEXTS.badRequest;
   }
+}
+
+/**
+ * An error's stack for the log: its message may carry what a client sent, so control characters are escaped there;
+ * the line breaks between the stack's frames, which are the program's own, stay.
+ */
+function loggedStack(error: Error): string {
+  const stack = error.stack ?? "";
+  const head = `${error.name}: ${error.message}`;
+  if (!stack.startsWith(head)) return escapeControls(stack);
+  const frames = stack.slice(head.length).split("\n").map(escapeControls);
+  return [escapeControls(head), ...frames.slice(1)].join("\n");
 }
 
 /** A random key made once per database and kept in it, so the console's address stays the same across restarts. */
@@ -234,7 +246,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ code: error.code, stack: error.stack }, `${request.method} ${maskPath(request.raw.url ?? "")} a échoué`);
+      request.log.error({ code: error.code, stack: loggedStack(error) }, `${request.method} ${maskPath(request.raw.url ?? "")} a échoué`);
     }
     return sendError(reply, status, statusText(status, error.code));
   });

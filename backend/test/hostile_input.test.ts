@@ -1,16 +1,17 @@
 // @vitest-environment node
 // What a hostile caller can send the stand-in: SQL in every path segment and body field of every route, fields it
 // does not know, sign-in guesses, methods it does not serve, foreign origins, the console without its key, and
-// signatures that would run or fetch something. The tables build a fresh server per case, so one case's damage
+// signatures that would run or fetch something, request lines that would put a secret or a forged line in the log. The tables build a fresh server per case, so one case's damage
 // cannot hide behind another's; the push stream's methods go to a server in a process of its own.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Started, kill, start } from "./processes/child_server";
 import { buildServer } from "../src/server";
-import { DISPATCH_KEY, TEST_NOW, TODAY, build, testClock } from "./helper";
+import { DISPATCH_KEY, TEST_NOW, TODAY, addDriver, build, testClock } from "./helper";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Method = NonNullable<InjectOptions["method"]>;
@@ -794,5 +795,78 @@ describe("methods the push stream does not serve", () => {
     expect([404, 405]).toContain(res.status);
     const next = await fetch(`${server.base}/api/driver/${server.driverId}`, { signal: AbortSignal.timeout(5000) });
     expect(next.status).toBe(200);
+  });
+});
+
+/** Sends one request exactly as written, over a connection of its own, and gives the status line of the answer. */
+function rawRequest(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(`${head}\r\nConnection: close\r\n\r\n`));
+    let answer = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("end", () => resolve(answer.split("\r\n")[0] ?? ""));
+    socket.on("error", reject);
+  });
+}
+
+describe("request lines that would put a secret or a forged line in the log", () => {
+  const LONG = "48213975160342817";
+  const SHORT = "2718";
+  const DRIVER = "chauffeur-a";
+  const TOKEN = "tokSECRETfcm:APA91b";
+  const hex = (text: string) => [...text].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join("");
+  const LINES: [string, (host: string) => string][] = [
+    ["an absolute-form token update", (host) => `PATCH http://${host}/api/Driver/UpdateToken/${DRIVER}/${TOKEN}`],
+    ["an absolute-form sign-in", (host) => `GET http://${host}/api/Authentification/${LONG}`],
+    ["an absolute-form 4-digit sign-in", (host) => `GET http://${host}/api/Authentification/auth/${DRIVER}/${SHORT}`],
+    ["an absolute-form path with a user and a query", (host) => `GET http://moi:motdepasse@${host}/api/Authentification/${LONG}?x=1`],
+    ["a doubled slash at the start", () => `GET //api/Authentification/${LONG}`],
+    ["a doubled slash after /api", () => `GET /api//Authentification/${LONG}`],
+    ["a doubled slash before the 4-digit code", () => `GET /api/Authentification/auth/${DRIVER}//${SHORT}`],
+    ["a doubled slash inside the token route", () => `PATCH /api/Driver//UpdateToken/${DRIVER}/${TOKEN}`],
+    ["an encoded slash before the code", () => `GET /api/Authentification%2F${LONG}`],
+    ["encoded slashes throughout", () => `GET /api%2FAuthentification%2Fauth%2F${DRIVER}%2F${SHORT}`],
+    ["a letter encoded twice", () => `GET /api/%2541uthentification/${LONG}`],
+    ["a whole name encoded three times", () => `GET /api/${hex(hex(hex("Authentification")))}/${LONG}`],
+    ["a token route encoded twice", () => `PATCH /api/${hex(hex("Driver"))}/UpdateToken/${DRIVER}/${TOKEN}`],
+    ["a dot segment", () => `GET /api/./Authentification/${LONG}`],
+    ["a dot-dot segment", () => `GET /api/x/../Authentification/${LONG}`],
+    ["a dot-dot after the code, the name encoded", () => `GET /api/%41uthentification/${LONG}/..`],
+    ["backslashes", () => `GET /api\\Authentification\\${LONG}`],
+    ["capitals", () => `PATCH /API/DRIVER/UPDATETOKEN/${DRIVER}/${TOKEN}`],
+    ["a push stream behind a doubled slash", () => `GET /api/dev//push/${TOKEN}`],
+    ["a sequence that does not decode beside an encoded name", () => `GET /api/%2541uthentification/%E9${LONG}`],
+    ["a line break and a terminal escape in the driver id", () => `PATCH /api/Driver/UpdateToken/a%0AGET%20/faux%20200%1B[31m/${TOKEN}`],
+    ["a carriage return and a title escape", () => `GET /api/Authentification/auth/x%0D%0A%1B]0;titre%07/${SHORT}`],
+    ["a direction override", () => `PATCH /api/Driver/UpdateToken/%E2%80%AE${DRIVER}/${TOKEN}`],
+    ["a line break in a path with no secret", () => `GET /api/Trip/a%0Afaux%20200%1B[2J`],
+    ["a line break in a path with no secret, encoded twice", () => `GET /api/Trip/a%250Afaux`],
+  ];
+
+  it.each(LINES)("%s: one line, no code, no token, no control character", async (_name, requestLine) => {
+    count("log lines");
+    const lines: string[] = [];
+    const app = await build({ seed: false, logLevel: "debug", logStream: { write: (l) => void lines.push(l) } });
+    addDriver(app, { id: DRIVER, code: LONG, shortCode: SHORT });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const host = `127.0.0.1:${port}`;
+    const line = requestLine(host);
+
+    const status = await rawRequest(port, `${line} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json`);
+    expect(status).toMatch(/^HTTP\/1\.1 \d{3} /);
+    // The request's line is written once its answer has gone out.
+    const method = line.split(" ")[0]!;
+    const mine = () => lines.map((l) => (JSON.parse(l) as { msg: string }).msg).filter((m) => m.startsWith(`${method} /`));
+    for (let i = 0; mine().length === 0 && i < 100; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    expect(mine()).toHaveLength(1);
+    const message = mine()[0]!;
+    expect(message).toMatch(new RegExp(`^${method} \\S+ ${status.split(" ")[1]} `));
+    expect(message).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e]/);
+    const whole = lines.join("\n");
+    for (const secret of [LONG, TOKEN, "tokSECRET", "motdepasse"]) expect(whole).not.toContain(secret);
+    expect(message).not.toContain(SHORT);
   });
 });

@@ -116,6 +116,23 @@ describe("errors", () => {
     expect(lines.join("")).toContain("disque plein");
   });
 
+  it("logs a failure whose message carries a line break and a terminal escape as one escaped line, its frames kept", async () => {
+    const lines: string[] = [];
+    const app = await build({ seed: false, logStream: { write: (l) => void lines.push(l) } });
+    app.get("/api/panne", async () => {
+      throw new Error("fichier a\nGET /faux 200\u001b[2J introuvable");
+    });
+
+    await call(app, "GET", "/api/panne");
+
+    const failure = lines.map((l) => JSON.parse(l) as { msg: string; stack?: string }).find((e) => e.stack !== undefined);
+    const [head, ...frames] = failure!.stack!.split("\n");
+    expect(head).toBe("Error: fichier a\\nGET /faux 200\\u001b[2J introuvable");
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.every((f) => /^\s+at /.test(f))).toBe(true);
+    expect(failure!.stack).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+  });
+
   it.each([
     ["an unknown API path", "GET", "/api/Inconnu", 404],
     ["a known path with another method", "DELETE", "/api/Trip/x", 404],
