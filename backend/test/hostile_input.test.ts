@@ -765,6 +765,26 @@ describe("signatures that would run or fetch something", () => {
     expect(app.korvane.db.getTrip(trip)?.signature).toBeNull();
   });
 
+  it.each([
+    // Near the call's body limit once written as JSON, where a double quote takes two characters.
+    ["a root of a million repeated attributes", `<svg${' a=""'.repeat(1_100_000)}`],
+    ["a root of a million and a half repeated attributes in single quotes", `<svg${" a=''".repeat(1_500_000)}>`],
+    ["a line of a million repeated attributes", doc(`<line${" x1='1'".repeat(1_100_000)}/>`)],
+  ])("refuses %s on the signature call with a 400, not a failure", async (_name, signature) => {
+    count("signatures");
+    const app = await build();
+    const trip = tripAtOne(app);
+    const res = await app.inject({
+      method: "PUT",
+      url: `/api/Trip/SetSignature/${trip}`,
+      payload: JSON.stringify(signature),
+      headers: { "content-type": "application/json; charset=UTF-8" },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/^Signature invalide/);
+    expect(app.korvane.db.getTrip(trip)?.signature).toBeNull();
+  });
+
   it.each(HOSTILE)("refuses %s in a created trip, adding no trip", async (_name, signature) => {
     count("signatures");
     const app = await build();
