@@ -57,6 +57,7 @@ async function main(): Promise<void> {
     // The reads that went well are logged only on request.
     logLevel: process.env["KORVANE_LOG"] === "debug" ? "debug" : "info",
     extraOrigins: settings.corsOrigins,
+    hostNames: [host],
     ...(settings.dispatchKey ? { dispatchKey: settings.dispatchKey } : {}),
   });
   const stop = async () => {

@@ -890,3 +890,61 @@ describe("request lines that would put a secret or a forged line in the log", ()
     expect(message).not.toContain(SHORT);
   });
 });
+
+describe("Host headers of a page whose name points at this machine", () => {
+  const DRIVER = "chauffeur-a";
+  const serve = async (host = "127.0.0.1") => {
+    const app = await build({
+      seed: false,
+      extraOrigins: ["http://192.168.1.20:5173"],
+      hostNames: ["korvane.local"],
+    });
+    addDriver(app, { id: DRIVER });
+    await app.listen({ port: 0, host });
+    return { app, port: (app.server.address() as AddressInfo).port };
+  };
+  const ask = (port: number, target: string, headers: string, version = "1.1") =>
+    rawRequest(port, `GET ${target} HTTP/${version}${headers === "" ? "" : `\r\n${headers}`}`);
+
+  it.each([
+    ["another site's name", (port: number) => `Host: intrus.example:${port}`],
+    ["a name that starts like localhost", (port: number) => `Host: localhost.intrus.example:${port}`],
+    ["a name that holds the address", (port: number) => `Host: 127.0.0.1.nip.io:${port}`],
+    ["localhost as a user of another host", (port: number) => `Host: localhost@intrus.example:${port}`],
+    ["an empty Host", () => "Host: "],
+    ["the address of every interface", (port: number) => `Host: 0.0.0.0:${port}`],
+  ])("refuses %s with 421", async (_name, header) => {
+    count("host names");
+    const { port } = await serve();
+    const status = await ask(port, `/api/driver/${DRIVER}`, header(port));
+    expect(status).toBe("HTTP/1.1 421 Misdirected Request");
+  });
+
+  it("refuses a request with no Host, and an absolute-form line naming another site whatever its Host", async () => {
+    count("host names");
+    const { port } = await serve();
+    expect(await ask(port, `/api/driver/${DRIVER}`, "", "1.0")).toMatch(/^HTTP\/1\.1 421 /);
+    expect(await ask(port, `http://intrus.example/api/driver/${DRIVER}`, `Host: 127.0.0.1:${port}`)).toMatch(/^HTTP\/1\.1 421 /);
+    expect(await ask(port, `http://127.0.0.1:${port}/api/driver/${DRIVER}`, `Host: 127.0.0.1:${port}`)).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it.each([
+    ["the address", (port: number) => `127.0.0.1:${port}`],
+    ["localhost", (port: number) => `localhost:${port}`],
+    ["localhost in capitals, with no port", () => "LOCALHOST"],
+    ["Vite's forward", () => "localhost:5173"],
+    ["the IPv6 loopback", (port: number) => `[::1]:${port}`],
+    ["a host of CORS_ORIGINS", () => "192.168.1.20:8080"],
+    ["the name given as HOST", (port: number) => `korvane.local:${port}`],
+  ])("answers %s", async (_name, host) => {
+    count("host names");
+    const { port } = await serve();
+    expect(await ask(port, `/api/driver/${DRIVER}`, `Host: ${host(port)}`)).toBe("HTTP/1.1 200 OK");
+  });
+
+  it("answers any name while it listens on every interface, where the address is no defence", async () => {
+    count("host names");
+    const { port } = await serve("0.0.0.0");
+    expect(await ask(port, `/api/driver/${DRIVER}`, `Host: 192.168.1.30:${port}`)).toBe("HTTP/1.1 200 OK");
+  });
+});
