@@ -278,6 +278,21 @@ describe("reverse geocoding", () => {
     });
   });
 
+  it.each([
+    ["200 m away", 48.8553 + 0.0018, 2.359, ["12 Rue de Rivoli 75004 Paris"]],
+    ["400 m away", 48.8553 + 0.0036, 2.359, []],
+    ["in Nice, 680 km away", 43.7102, 7.262, []],
+  ])("answers the known address only when it is near: %s", async (_case, lat, lon, labels) => {
+    const app = await build({ seed: false });
+    app.korvane.db.insertClient({
+      firstName: "Hélène",
+      add: { loc: { latitude: 48.8553, longitude: 2.359 }, address1: "12 Rue de Rivoli", postalCode: "75004", city: "Paris" },
+    });
+    const res = await app.inject({ method: "GET", url: `/geo/reverse/?lat=${lat.toFixed(6)}&lon=${lon}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().features.map((f: { properties: { label: string } }) => f.properties.label)).toEqual(labels);
+  });
+
   it.each(["/geo/reverse/", "/geo/reverse/?lat=48.8", "/geo/reverse/?lat=nord&lon=2.3", "/geo/reverse/?lat=95&lon=2"])(
     "refuses %s with 400",
     async (url) => {
