@@ -236,9 +236,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...[...(opts.allowedOrigins ?? []), ...(opts.extraOrigins ?? [])].map(originHostName),
     ].filter((n): n is string => n !== null),
   );
+  // Known once the server listens; before that (inject in tests) there is no connection to guard.
+  let loopbackOnly: boolean | undefined;
   const listensOnLoopback = () => {
+    if (loopbackOnly !== undefined) return loopbackOnly;
     const address = app.server.address();
-    return address !== null && typeof address !== "string" && isLoopback(address.address);
+    if (address === null) return false;
+    loopbackOnly = typeof address !== "string" && isLoopback(address.address);
+    return loopbackOnly;
   };
   app.addHook("onRequest", async (request, reply) => {
     if (!listensOnLoopback()) return;
