@@ -3,7 +3,7 @@ import type { JsonObject, StoredAddress } from "../records";
 import { sendError, sendJson } from "./answers";
 
 const EARTH_RADIUS_M = 6_371_000;
-/** Beyond this, the nearest demo address is not where the phone is: the national service answers nothing either. */
+/** Beyond this the nearest demo address is not where the phone is, and filling it in would mislead: no address. */
 const MAX_DISTANCE_M = 300;
 const HOUSE_NUMBER = /^(\d+(?:\s?(?:bis|ter|quater)\b)?)[\s,]+(.+)$/i;
 
