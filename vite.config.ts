@@ -22,13 +22,25 @@ function contentPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The stand-in back end that `npm run dev` forwards to: the one `npm start` runs with the same PORT and HOST. Its
+ * config.json is forwarded too, so development uses its push channel and geocoder rather than the packaged file's.
+ */
+function standIn(env: NodeJS.ProcessEnv): string {
+  const host = env["HOST"]?.trim();
+  const reachable = !host || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  return `http://${reachable}:${env["PORT"] ?? "8080"}`;
+}
+
+const backEnd = standIn(process.env);
+
 export default defineConfig({
   // Relative asset addresses, so the same build runs at any path and inside the native shell.
   base: "./",
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   // The manifest lets the size benchmark follow exactly what the first screen loads.
   build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 800, manifest: true },
-  server: { port: 5173, strictPort: false, proxy: { "/api": "http://127.0.0.1:8080", "/geo": "http://127.0.0.1:8080" } },
+  server: { port: 5173, strictPort: false, proxy: { "/api": backEnd, "/geo": backEnd, "/config.json": backEnd } },
   plugins: [
     contentPolicyMeta(),
     VitePWA({

@@ -77,6 +77,43 @@ describe("the dispatcher console", () => {
     assert.equal(await page.evaluate(() => (window as { __injected?: number }).__injected), undefined);
   });
 
+  test("shows the route of a trip entered in the app from its places' fields, whose one-line texts come empty", async () => {
+    const place = (address1: string, address2: string, address3: string, postalCode: string, city: string) => ({
+      loc: { latitude: 0, longitude: 0 },
+      address1,
+      address2,
+      address3,
+      addressString: "",
+      postalCode,
+      city,
+    });
+    // As the phone sends it: no one-line address on the trip, none in its places.
+    const res = await fetch(`${stack.url}/api/Trip`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/json; charset=UTF-8" },
+      body: JSON.stringify({
+        driverID: stack.demo.driverId,
+        comment: "Créée sur le téléphone",
+        startAdd: place("Domicile", "5 Rue Lepic", "", "75018", "Paris"),
+        endAdd: place("Hôpital Cochin", "25 Rue du Faubourg Saint-Antoine", "Service B", "75011", "Paris"),
+        startTime: "2026-12-20T16:20:00.000Z",
+        byDriver: true,
+      }),
+    });
+    assert.equal(res.status, 200);
+    const page = await openConsole(true);
+    const row = todayRows(page).filter({ hasText: "Créée sur le téléphone" });
+    await row.waitFor();
+    assert.equal(
+      await row.locator("td").nth(3).textContent(),
+      "Domicile, 5 Rue Lepic, 75018 Paris → Hôpital Cochin, 25 Rue du Faubourg Saint-Antoine, Service B, 75011 Paris (Créée sur le téléphone)",
+    );
+    // The console's own trips and the demo's keep their one-line addresses.
+    const routes = await page.locator("#trips-today tr td:nth-child(4), #trips-tomorrow tr td:nth-child(4)").allTextContents();
+    assert.ok(routes.length > 1);
+    assert.deepEqual(routes.filter((r) => r.includes("?")), []);
+  });
+
   test("adds, changes and deletes a trip of the driver, each stored as the app reads it", async () => {
     const page = await openConsole(true);
     await todayRows(page).first().waitFor();

@@ -333,6 +333,17 @@ test("a failed search says so, a refused trip keeps the form, and an answer lost
   assert.equal(saved.length, 1);
 });
 
+test("a position far from every known address fills nothing and says so", async () => {
+  // Nice: the demo's addresses are all in and around Paris.
+  const page = await phone({ geolocation: { latitude: 43.7102, longitude: 7.262 } });
+  const form = await openForm(page);
+  await page.clock.resume();
+  await form.myLocation("end").click();
+  assert.equal(await dialog(page), "Information: Votre position est introuvable");
+  await closeDialog(page);
+  assert.deepEqual(await form.address("end"), ["", "", "", "", ""]);
+});
+
 test("after a side-menu jump to a fresh form, back shows a form below that still works", async () => {
   const page = await phone();
   const form = await openForm(page);

@@ -10,33 +10,79 @@ const SECRET_PATHS: RegExp[] = [
   /^(\/api\/Authentification\/)(?!auth\/).*$/i,
 ];
 
-function decodeSegment(segment: string): string {
+/** "http://host:port" of an absolute-form request line, which Node leaves in the request's address. */
+const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i;
+
+/** Decoding stops here: enough for any path a client means, and a bound on the work a crafted one can cost. */
+const MAX_DECODINGS = 5;
+
+/**
+ * C0 and C1 controls, and the Unicode line separators and direction overrides, which can end a log line early or
+ * make it read otherwise on a terminal.
+ */
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text with every control character written as a visible escape, so it cannot forge a line or drive a terminal. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROLS, (c) => {
+    if (c === "\n") return "\\n";
+    if (c === "\r") return "\\r";
+    if (c === "\t") return "\\t";
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}
+
+/** A decoded blank would make the path look like several fields of the line. */
+function loggable(path: string): string {
+  return escapeControls(path).replaceAll(" ", "%20");
+}
+
+function decodeOnce(text: string): string {
   try {
-    return decodeURIComponent(segment);
+    return decodeURIComponent(text);
   } catch {
-    return segment;
+    // A sequence that does not decode must not keep the others, and so the secret, encoded.
+    return text.replace(/%([0-7][0-9a-f])/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   }
 }
 
 /**
- * The request's path for a log line: no query string, and no secret. The
- * router decodes "%41uthentification" into "Authentification" before it picks
- * a route, so the secret paths are looked for in the decoded segments too; a
- * segment that does not decode is read as it came.
+ * The path as the most liberal reader could take it, in two forms: decoded until nothing changes (so "%2541" counts
+ * as "A" and "%2F" as "/"), a backslash read as "/" and empty segments dropped; and the same with "." and ".." resolved.
+ * Both are looked at, so that neither an added ".." nor a resolved one hides a secret segment.
+ */
+function readings(path: string): string[] {
+  let decoded = path;
+  for (let i = 0; i < MAX_DECODINGS; i++) {
+    const next = decodeOnce(decoded);
+    if (next === decoded) break;
+    decoded = next;
+  }
+  const segments = decoded.replaceAll("\\", "/").split("/").filter((s) => s !== "");
+  const resolved: string[] = [];
+  for (const segment of segments) {
+    if (segment === "..") resolved.pop();
+    else if (segment !== ".") resolved.push(segment);
+  }
+  // A slash at the end, so that a prefix such as "/api/dev/push/" is found in a path that stops there.
+  return [`/${segments.join("/")}/`, `/${resolved.join("/")}/`];
+}
+
+/**
+ * The request's path for a log line: no query string, no scheme and host, no
+ * secret, no control character. The secret paths are looked for in the path
+ * as the most liberal reader would take it (decoded, its slashes merged), so
+ * that no form of the request line lets a code or a token through; a path
+ * that holds none is written as it came.
  */
 export function maskPath(url: string): string {
   const cut = url.search(/[?#]/);
-  const path = cut === -1 ? url : url.slice(0, cut);
-  // A decoded "/" inside a segment must not shift the segments the patterns look at.
-  const decoded = path
-    .split("/")
-    .map((s) => decodeSegment(s).replaceAll("/", "%2F"))
-    .join("/");
-  for (const candidate of [decoded, path]) {
+  const path = (cut === -1 ? url : url.slice(0, cut)).replace(ABSOLUTE_FORM, "") || "/";
+  for (const candidate of [...readings(path), path]) {
     for (const pattern of SECRET_PATHS) {
       const m = pattern.exec(candidate);
-      if (m) return `${m[1]}***`;
+      if (m) return loggable(`${m[1]}***`);
     }
   }
-  return path;
+  return loggable(path);
 }

@@ -9,7 +9,7 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { KorvaneDb } from "./db";
-import { maskPath } from "./log_mask";
+import { escapeControls, maskPath } from "./log_mask";
 import { PushHub } from "./push_hub";
 import { TEXTS, sendError, sendJson } from "./routes/answers";
 import { authRoutes } from "./routes/auth_routes";
@@ -32,6 +32,11 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Origins allowed beside the default ones (CORS_ORIGINS of `npm start`). */
   extraOrigins?: string[];
+  /**
+   * Host names answered beside the loopback ones and those of the allowed origins while the server listens on a
+   * loopback address (HOST of `npm start`).
+   */
+  hostNames?: string[];
   /** The dispatcher console's key; without one, the database's own (made once, at random). */
   dispatchKey?: string;
   /** How often an idle push stream gets a comment line. */
@@ -91,6 +96,33 @@ const CONFIG = {
 
 const APP_POLICY = contentSecurityPolicy(CONFIG, { asHeader: true });
 
+const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
+
+/** The host name of a Host header or of a request line's authority, lower case, IPv6 in brackets; null when malformed. */
+function hostNameOf(authority: string): string | null {
+  const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i.exec(authority.trim());
+  return m ? (m[1] ?? "").toLowerCase() : null;
+}
+
+/** How the HOST setting or an origin names this machine, written as a Host header would carry it. */
+function hostNameOfSetting(text: string): string | null {
+  const name = text.trim().toLowerCase();
+  if (name.includes(":") && !name.startsWith("[")) return `[${name}]`;
+  return hostNameOf(name);
+}
+
+function originHostName(origin: string): string | null {
+  try {
+    return new URL(origin).hostname.toLowerCase() || null;
+  } catch {
+    return null;
+  }
+}
+
+function isLoopback(address: string): boolean {
+  return address.startsWith("127.") || address === "::1" || address.startsWith("::ffff:127.");
+}
+
 function statusText(status: number, code: string | undefined): string {
   if (code === "FST_ERR_CTP_INVALID_JSON_BODY") return TEXTS.badJson;
   switch (status) {
@@ -105,6 +137,18 @@ function statusText(status: number, code: string | undefined): string {
     default:
       return status >= 500 ? TEXTS.internal : TEXTS.badRequest;
   }
+}
+
+/**
+ * An error's stack for the log: its message may carry what a client sent, so control characters are escaped there;
+ * the line breaks between the stack's frames, which are the program's own, stay.
+ */
+function loggedStack(error: Error): string {
+  const stack = error.stack ?? "";
+  const head = `${error.name}: ${error.message}`;
+  if (!stack.startsWith(head)) return escapeControls(stack);
+  const frames = stack.slice(head.length).split("\n").map(escapeControls);
+  return [escapeControls(head), ...frames.slice(1)].join("\n");
 }
 
 /** A random key made once per database and kept in it, so the console's address stays the same across restarts. */
@@ -182,6 +226,32 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   } satisfies KorvaneContext);
 
+  // A page of any site whose name its owner points at 127.0.0.1 would otherwise be this server's own origin to the
+  // browser (DNS rebinding), and read the drivers' records. While only this machine can connect, the request must
+  // name this machine.
+  const hostNames = new Set(
+    [
+      ...LOOPBACK_NAMES,
+      ...(opts.hostNames ?? []).map(hostNameOfSetting),
+      ...[...(opts.allowedOrigins ?? []), ...(opts.extraOrigins ?? [])].map(originHostName),
+    ].filter((n): n is string => n !== null),
+  );
+  // Known once the server listens; before that (inject in tests) there is no connection to guard.
+  let loopbackOnly: boolean | undefined;
+  const listensOnLoopback = () => {
+    if (loopbackOnly !== undefined) return loopbackOnly;
+    const address = app.server.address();
+    if (address === null) return false;
+    loopbackOnly = typeof address !== "string" && isLoopback(address.address);
+    return loopbackOnly;
+  };
+  app.addHook("onRequest", async (request, reply) => {
+    if (!listensOnLoopback()) return;
+    const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(request.raw.url ?? "")?.[1];
+    const named = [request.headers.host ?? "", ...(authority === undefined ? [] : [authority.replace(/^.*@/, "")])];
+    if (named.every((n) => hostNames.has(hostNameOf(n) ?? ""))) return;
+    return sendError(reply, 421, TEXTS.hostRefused);
+  });
   app.addHook("onRequest", async (request) => record(request.raw));
   app.addHook("onResponse", async (request, reply) => logLine(request, reply.statusCode, reply.elapsedTime));
   // The app's policy on everything served, unless a page sets its own (the dispatcher console).
@@ -234,7 +304,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ code: error.code, stack: error.stack }, `${request.method} ${maskPath(request.raw.url ?? "")} a échoué`);
+      request.log.error({ code: error.code, stack: loggedStack(error) }, `${request.method} ${maskPath(request.raw.url ?? "")} a échoué`);
     }
     return sendError(reply, status, statusText(status, error.code));
   });

@@ -11,8 +11,11 @@ export const NO_SIGNATURE = "nps";
 const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
 const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const STYLE = /^[a-zA-Z0-9\s:;,.()#%-]*$/;
-const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[a-zA-Z][a-zA-Z0-9-]*\s*=\s*(?:"[^"<>&]*"|'[^'<>&]*'))*)\s*(\/?)>/y;
-const ATTRIBUTE = /\s+([a-zA-Z][a-zA-Z0-9-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/gy;
+// A tag is read a piece at a time: one expression for a whole tag repeats a group per attribute, and a tag with a
+// million attributes then overflows the expression engine's stack.
+const TAG_OPEN = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)/y;
+const ATTRIBUTE = /\s+([a-zA-Z][a-zA-Z0-9-]*)\s*=\s*(?:"([^"<>&]*)"|'([^'<>&]*)')/y;
+const TAG_END = /\s*(\/?)>/y;
 const BLANKS = /\s*/y;
 
 type AttributeRule = (value: string) => boolean;
@@ -44,19 +47,46 @@ const LINE_ATTRIBUTES: Record<string, AttributeRule> = {
 
 const LINE_REQUIRED = ["x1", "y1", "x2", "y2"];
 
-function readAttributes(text: string, rules: Record<string, AttributeRule>): Map<string, string> | null {
-  const found = new Map<string, string>();
-  ATTRIBUTE.lastIndex = 0;
-  let consumed = 0;
-  for (let m = ATTRIBUTE.exec(text); m !== null; m = ATTRIBUTE.exec(text)) {
-    const name = m[1] ?? "";
+interface Tag {
+  closing: boolean;
+  name: string;
+  attributes: Map<string, string>;
+  selfClosing: boolean;
+}
+
+/** Attributes allowed per element; an end tag has none. */
+function rulesFor(name: string, closing: boolean): Record<string, AttributeRule> {
+  if (closing) return {};
+  if (name === "svg") return SVG_ATTRIBUTES;
+  if (name === "line") return LINE_ATTRIBUTES;
+  return {};
+}
+
+/** The tag at `at`, or null when there is none or one of its attributes is refused (unknown, repeated, bad value). */
+function readTag(document: string, at: number): { tag: Tag; end: number } | null {
+  TAG_OPEN.lastIndex = at;
+  const open = TAG_OPEN.exec(document);
+  if (!open) return null;
+  const closing = open[1] === "/";
+  const name = open[2] ?? "";
+  const rules = rulesFor(name, closing);
+  const attributes = new Map<string, string>();
+  let next = TAG_OPEN.lastIndex;
+  for (;;) {
+    ATTRIBUTE.lastIndex = next;
+    const m = ATTRIBUTE.exec(document);
+    if (!m) break;
+    const attribute = m[1] ?? "";
     const value = m[2] ?? m[3] ?? "";
-    const rule = rules[name];
-    if (!rule || found.has(name) || !rule(value)) return null;
-    found.set(name, value);
-    consumed = ATTRIBUTE.lastIndex;
+    const rule = rules[attribute];
+    if (!rule || attributes.has(attribute) || !rule(value)) return null;
+    attributes.set(attribute, value);
+    next = ATTRIBUTE.lastIndex;
   }
-  return consumed === text.length ? found : null;
+  TAG_END.lastIndex = next;
+  const close = TAG_END.exec(document);
+  if (!close) return null;
+  return { tag: { closing, name, attributes, selfClosing: close[1] === "/" }, end: TAG_END.lastIndex };
 }
 
 function isSvgDrawing(document: string): boolean {
@@ -67,18 +97,16 @@ function isSvgDrawing(document: string): boolean {
     at = BLANKS.lastIndex;
   };
   const nextTag = () => {
-    TAG.lastIndex = at;
-    const m = TAG.exec(document);
-    if (!m) return null;
-    at = TAG.lastIndex;
-    return { closing: m[1] === "/", name: m[2] ?? "", attributes: m[3] ?? "", selfClosing: m[4] === "/" };
+    const read = readTag(document, at);
+    if (!read) return null;
+    at = read.end;
+    return read.tag;
   };
 
   skipBlanks();
   const root = nextTag();
   if (!root || root.closing || root.name !== "svg") return false;
-  const rootAttributes = readAttributes(root.attributes, SVG_ATTRIBUTES);
-  if (!rootAttributes || rootAttributes.get("xmlns") !== SVG_NAMESPACE) return false;
+  if (root.attributes.get("xmlns") !== SVG_NAMESPACE) return false;
 
   if (!root.selfClosing) {
     for (;;) {
@@ -86,12 +114,11 @@ function isSvgDrawing(document: string): boolean {
       const tag = nextTag();
       if (!tag) return false;
       if (tag.closing) {
-        if (tag.name !== "svg" || tag.attributes !== "" || tag.selfClosing) return false;
+        if (tag.name !== "svg" || tag.attributes.size > 0 || tag.selfClosing) return false;
         break;
       }
       if (tag.name !== "line" || !tag.selfClosing) return false;
-      const attributes = readAttributes(tag.attributes, LINE_ATTRIBUTES);
-      if (!attributes || !LINE_REQUIRED.every((name) => attributes.has(name))) return false;
+      if (!LINE_REQUIRED.every((name) => tag.attributes.has(name))) return false;
     }
   }
   skipBlanks();

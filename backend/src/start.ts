@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { escapeControls } from "./log_mask";
 import { buildServer } from "./server";
 import { formatLongCode, readDemo } from "./seed";
 import { needsBuild, readStartSettings } from "./start_settings";
@@ -20,7 +21,10 @@ const consoleLog = {
     try {
       const entry = JSON.parse(line) as { time?: number; level?: number; msg?: string; stack?: string };
       const time = new Date(entry.time ?? Date.now()).toLocaleTimeString("fr-FR");
-      const text = `${time} ${entry.msg ?? ""}${entry.stack ? `\n${entry.stack}` : ""}\n`;
+      // The server escapes what it writes; Fastify's and the libraries' own lines get the same here, a stack's frames
+      // keeping their line breaks.
+      const stack = entry.stack ? `\n${entry.stack.split("\n").map(escapeControls).join("\n")}` : "";
+      const text = `${time} ${escapeControls(String(entry.msg ?? ""))}${stack}\n`;
       (entry.level !== undefined && entry.level >= 50 ? process.stderr : process.stdout).write(text);
     } catch {
       process.stdout.write(line);
@@ -57,6 +61,7 @@ async function main(): Promise<void> {
     // The reads that went well are logged only on request.
     logLevel: process.env["KORVANE_LOG"] === "debug" ? "debug" : "info",
     extraOrigins: settings.corsOrigins,
+    hostNames: [host],
     ...(settings.dispatchKey ? { dispatchKey: settings.dispatchKey } : {}),
   });
   const stop = async () => {

@@ -100,7 +100,7 @@ describe("sign-in with the 4-digit code", () => {
     expect((await attempt(SHORT)).body).toBe("0");
   });
 
-  it("counts failures per driver, and forgets them after a right code", async () => {
+  it("counts failures per driver (from one address), and forgets them after a right code", async () => {
     const { app, driverId } = await withDriver();
     const other = app.korvane.db.insertDriver({ code: "22222222222222222", shortCode: "1111" });
     const attempt = (id: string, code: string) => call(app, "GET", `/api/Authentification/auth/${id}/${code}`);

@@ -148,6 +148,8 @@ describe("messages", () => {
     ["an unknown trip", { tripID: "aucune" }],
     ["a text over 2,000 characters", { content: "é".repeat(2001) }],
     ["an empty text", { content: "" }],
+    ["a text of spaces only", { content: "     " }],
+    ["a text of blanks and line breaks only", { content: " \n\t\u00a0\r\n " }],
     ["the dispatcher as sender", { drvIsSender: false }, 403],
   ])("refuses a message with %s", async (_case, change, status = 400) => {
     const { app, driverId } = await withDriver();

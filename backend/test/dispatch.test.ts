@@ -151,6 +151,46 @@ describe("the console's view of the day", () => {
     expect(overview.trips.map((t: { signed: boolean }) => t.signed)).toEqual(overview.trips.map((_: unknown, i: number) => i === 0));
   });
 
+  it.each([
+    [
+      "a trip entered in the app, its one-line texts empty",
+      { address1: "Domicile", address2: "5 Rue Lepic", address3: "", addressString: "", postalCode: "75018", city: "Paris" },
+      { address1: "Hôpital Cochin", address2: "25 Rue du Faubourg Saint-Antoine", address3: "Service B", addressString: "", postalCode: "75011", city: "Paris" },
+      "Domicile, 5 Rue Lepic, 75018 Paris",
+      "Hôpital Cochin, 25 Rue du Faubourg Saint-Antoine, Service B, 75011 Paris",
+    ],
+    [
+      "a trip with blank fields and only a town",
+      { address1: " ", address2: "", address3: "", addressString: "  ", postalCode: "", city: "Vincennes" },
+      { address1: "", address2: "", address3: "", addressString: "", postalCode: "", city: "" },
+      "Vincennes",
+      null,
+    ],
+    [
+      "a trip whose places carry their one-line text",
+      { address1: "Domicile", address2: "1 Rue A", address3: "", addressString: "1 Rue A, 75011 Paris", postalCode: "75011", city: "Paris" },
+      { address1: "Cabinet", address2: "2 Rue B", address3: "", addressString: "2 Rue B, 75015 Paris", postalCode: "75015", city: "Paris" },
+      "1 Rue A, 75011 Paris",
+      "2 Rue B, 75015 Paris",
+    ],
+  ])("gives the route of %s", async (_case, startAdd, endAdd, startPlace, endPlace) => {
+    const app = await build();
+    const { driverId } = app.korvane.demo;
+    const put = await call(app, "PUT", "/api/Trip", JSON.stringify({
+      driverID: driverId,
+      comment: "Trajet du test",
+      startAdd: { loc: { latitude: 0, longitude: 0 }, ...startAdd },
+      endAdd: { loc: { latitude: 0, longitude: 0 }, ...endAdd },
+      startTime: `${TODAY}T14:30:00.000Z`,
+      byDriver: true,
+    }));
+    expect(put.statusCode, put.body).toBe(200);
+
+    const overview = (await dispatch(app, "GET", "/dispatch/api/overview")).json();
+    const trip = overview.trips.find((t: { comment: string }) => t.comment === "Trajet du test");
+    expect([trip.startPlace, trip.endPlace]).toEqual([startPlace, endPlace]);
+  });
+
   it("tells how many push streams the driver's phone holds open on its last token", async () => {
     const { app, driverId, token } = await demoWithToken();
     const base = await listening(app);

@@ -1,16 +1,17 @@
 // @vitest-environment node
 // What a hostile caller can send the stand-in: SQL in every path segment and body field of every route, fields it
 // does not know, sign-in guesses, methods it does not serve, foreign origins, the console without its key, and
-// signatures that would run or fetch something. The tables build a fresh server per case, so one case's damage
+// signatures that would run or fetch something, request lines that would put a secret or a forged line in the log. The tables build a fresh server per case, so one case's damage
 // cannot hide behind another's; the push stream's methods go to a server in a process of its own.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Started, kill, start } from "./processes/child_server";
 import { buildServer } from "../src/server";
-import { DISPATCH_KEY, TEST_NOW, TODAY, build, testClock } from "./helper";
+import { DISPATCH_KEY, TEST_NOW, TODAY, addDriver, build, testClock } from "./helper";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Method = NonNullable<InjectOptions["method"]>;
@@ -571,6 +572,40 @@ describe("repeated sign-ins", () => {
     if (kind === "short") expect(again.json()).toBe(0);
     else expect(again.json()).toMatchObject({ id: driverId });
   });
+
+  const shortFrom = (app: FastifyInstance, remoteAddress: string, driverId: string, code: string) =>
+    app.inject({ method: "GET", url: `/api/Authentification/auth/${driverId}/${code}`, remoteAddress });
+
+  it("wrong 4-digit codes from another address, a minute long, never keep the driver's own phone out", async () => {
+    count("sign-in limits");
+    const clock = testClock();
+    const app = await build({ now: clock.now });
+    const { driverId, shortCode } = app.korvane.demo;
+    for (let minute = 0; minute < 3; minute++) {
+      for (let i = 0; i < 6; i++) await shortFrom(app, "10.0.0.66", driverId, wrongShort(app, i));
+      expect((await shortFrom(app, "10.0.0.66", driverId, shortCode)).statusCode).toBe(429);
+      const own = await shortFrom(app, "10.0.0.7", driverId, shortCode);
+      expect([own.statusCode, own.json()]).toEqual([200, 0]);
+      clock.advance(61_000);
+    }
+  });
+
+  it("one address trying driver after driver is refused once it has failed 20 times in a minute, on every driver", async () => {
+    count("sign-in limits");
+    const clock = testClock();
+    const app = await build({ now: clock.now });
+    const { db, demo } = app.korvane;
+    const drivers = Array.from({ length: 6 }, (_, i) => db.insertDriver({ code: `7000000000000000${i}`, shortCode: "4242" }));
+    for (const id of drivers.slice(0, 5)) {
+      for (let i = 0; i < 4; i++) expect((await shortFrom(app, "10.0.0.66", id, "0000")).json()).toBe(1);
+    }
+    const fresh = await shortFrom(app, "10.0.0.66", drivers[5]!, "4242");
+    expect(fresh.statusCode).toBe(429);
+    expect(Number(fresh.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await shortFrom(app, "10.0.0.7", demo.driverId, demo.shortCode)).json()).toBe(0);
+    clock.advance(61_000);
+    expect((await shortFrom(app, "10.0.0.66", drivers[5]!, "4242")).json()).toBe(0);
+  });
 });
 
 describe("methods a route does not serve", () => {
@@ -730,6 +765,26 @@ describe("signatures that would run or fetch something", () => {
     expect(app.korvane.db.getTrip(trip)?.signature).toBeNull();
   });
 
+  it.each([
+    // Near the call's body limit once written as JSON, where a double quote takes two characters.
+    ["a root of a million repeated attributes", `<svg${' a=""'.repeat(1_100_000)}`],
+    ["a root of a million and a half repeated attributes in single quotes", `<svg${" a=''".repeat(1_500_000)}>`],
+    ["a line of a million repeated attributes", doc(`<line${" x1='1'".repeat(1_100_000)}/>`)],
+  ])("refuses %s on the signature call with a 400, not a failure", async (_name, signature) => {
+    count("signatures");
+    const app = await build();
+    const trip = tripAtOne(app);
+    const res = await app.inject({
+      method: "PUT",
+      url: `/api/Trip/SetSignature/${trip}`,
+      payload: JSON.stringify(signature),
+      headers: { "content-type": "application/json; charset=UTF-8" },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/^Signature invalide/);
+    expect(app.korvane.db.getTrip(trip)?.signature).toBeNull();
+  });
+
   it.each(HOSTILE)("refuses %s in a created trip, adding no trip", async (_name, signature) => {
     count("signatures");
     const app = await build();
@@ -760,5 +815,136 @@ describe("methods the push stream does not serve", () => {
     expect([404, 405]).toContain(res.status);
     const next = await fetch(`${server.base}/api/driver/${server.driverId}`, { signal: AbortSignal.timeout(5000) });
     expect(next.status).toBe(200);
+  });
+});
+
+/** Sends one request exactly as written, over a connection of its own, and gives the status line of the answer. */
+function rawRequest(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(`${head}\r\nConnection: close\r\n\r\n`));
+    let answer = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("end", () => resolve(answer.split("\r\n")[0] ?? ""));
+    socket.on("error", reject);
+  });
+}
+
+describe("request lines that would put a secret or a forged line in the log", () => {
+  const LONG = "48213975160342817";
+  const SHORT = "2718";
+  const DRIVER = "chauffeur-a";
+  const TOKEN = "tokSECRETfcm:APA91b";
+  const hex = (text: string) => [...text].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join("");
+  const LINES: [string, (host: string) => string][] = [
+    ["an absolute-form token update", (host) => `PATCH http://${host}/api/Driver/UpdateToken/${DRIVER}/${TOKEN}`],
+    ["an absolute-form sign-in", (host) => `GET http://${host}/api/Authentification/${LONG}`],
+    ["an absolute-form 4-digit sign-in", (host) => `GET http://${host}/api/Authentification/auth/${DRIVER}/${SHORT}`],
+    ["an absolute-form path with a user and a query", (host) => `GET http://moi:motdepasse@${host}/api/Authentification/${LONG}?x=1`],
+    ["a doubled slash at the start", () => `GET //api/Authentification/${LONG}`],
+    ["a doubled slash after /api", () => `GET /api//Authentification/${LONG}`],
+    ["a doubled slash before the 4-digit code", () => `GET /api/Authentification/auth/${DRIVER}//${SHORT}`],
+    ["a doubled slash inside the token route", () => `PATCH /api/Driver//UpdateToken/${DRIVER}/${TOKEN}`],
+    ["an encoded slash before the code", () => `GET /api/Authentification%2F${LONG}`],
+    ["encoded slashes throughout", () => `GET /api%2FAuthentification%2Fauth%2F${DRIVER}%2F${SHORT}`],
+    ["a letter encoded twice", () => `GET /api/%2541uthentification/${LONG}`],
+    ["a whole name encoded three times", () => `GET /api/${hex(hex(hex("Authentification")))}/${LONG}`],
+    ["a token route encoded twice", () => `PATCH /api/${hex(hex("Driver"))}/UpdateToken/${DRIVER}/${TOKEN}`],
+    ["a dot segment", () => `GET /api/./Authentification/${LONG}`],
+    ["a dot-dot segment", () => `GET /api/x/../Authentification/${LONG}`],
+    ["a dot-dot after the code, the name encoded", () => `GET /api/%41uthentification/${LONG}/..`],
+    ["backslashes", () => `GET /api\\Authentification\\${LONG}`],
+    ["capitals", () => `PATCH /API/DRIVER/UPDATETOKEN/${DRIVER}/${TOKEN}`],
+    ["a push stream behind a doubled slash", () => `GET /api/dev//push/${TOKEN}`],
+    ["a sequence that does not decode beside an encoded name", () => `GET /api/%2541uthentification/%E9${LONG}`],
+    ["a line break and a terminal escape in the driver id", () => `PATCH /api/Driver/UpdateToken/a%0AGET%20/faux%20200%1B[31m/${TOKEN}`],
+    ["a carriage return and a title escape", () => `GET /api/Authentification/auth/x%0D%0A%1B]0;titre%07/${SHORT}`],
+    ["a direction override", () => `PATCH /api/Driver/UpdateToken/%E2%80%AE${DRIVER}/${TOKEN}`],
+    ["a line break in a path with no secret", () => `GET /api/Trip/a%0Afaux%20200%1B[2J`],
+    ["a line break in a path with no secret, encoded twice", () => `GET /api/Trip/a%250Afaux`],
+  ];
+
+  it.each(LINES)("%s: one line, no code, no token, no control character", async (_name, requestLine) => {
+    count("log lines");
+    const lines: string[] = [];
+    const app = await build({ seed: false, logLevel: "debug", logStream: { write: (l) => void lines.push(l) } });
+    addDriver(app, { id: DRIVER, code: LONG, shortCode: SHORT });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const host = `127.0.0.1:${port}`;
+    const line = requestLine(host);
+
+    const status = await rawRequest(port, `${line} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json`);
+    expect(status).toMatch(/^HTTP\/1\.1 \d{3} /);
+    // The request's line is written once its answer has gone out.
+    const method = line.split(" ")[0]!;
+    const mine = () => lines.map((l) => (JSON.parse(l) as { msg: string }).msg).filter((m) => m.startsWith(`${method} /`));
+    for (let i = 0; mine().length === 0 && i < 100; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    expect(mine()).toHaveLength(1);
+    const message = mine()[0]!;
+    expect(message).toMatch(new RegExp(`^${method} \\S+ ${status.split(" ")[1]} `));
+    expect(message).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e]/);
+    const whole = lines.join("\n");
+    for (const secret of [LONG, TOKEN, "tokSECRET", "motdepasse"]) expect(whole).not.toContain(secret);
+    expect(message).not.toContain(SHORT);
+  });
+});
+
+describe("Host headers of a page whose name points at this machine", () => {
+  const DRIVER = "chauffeur-a";
+  const serve = async (host = "127.0.0.1") => {
+    const app = await build({
+      seed: false,
+      extraOrigins: ["http://192.168.1.20:5173"],
+      hostNames: ["korvane.local"],
+    });
+    addDriver(app, { id: DRIVER });
+    await app.listen({ port: 0, host });
+    return { app, port: (app.server.address() as AddressInfo).port };
+  };
+  const ask = (port: number, target: string, headers: string, version = "1.1") =>
+    rawRequest(port, `GET ${target} HTTP/${version}${headers === "" ? "" : `\r\n${headers}`}`);
+
+  it.each([
+    ["another site's name", (port: number) => `Host: intrus.example:${port}`],
+    ["a name that starts like localhost", (port: number) => `Host: localhost.intrus.example:${port}`],
+    ["a name that holds the address", (port: number) => `Host: 127.0.0.1.nip.io:${port}`],
+    ["localhost as a user of another host", (port: number) => `Host: localhost@intrus.example:${port}`],
+    ["an empty Host", () => "Host: "],
+    ["the address of every interface", (port: number) => `Host: 0.0.0.0:${port}`],
+  ])("refuses %s with 421", async (_name, header) => {
+    count("host names");
+    const { port } = await serve();
+    const status = await ask(port, `/api/driver/${DRIVER}`, header(port));
+    expect(status).toBe("HTTP/1.1 421 Misdirected Request");
+  });
+
+  it("refuses a request with no Host, and an absolute-form line naming another site whatever its Host", async () => {
+    count("host names");
+    const { port } = await serve();
+    expect(await ask(port, `/api/driver/${DRIVER}`, "", "1.0")).toMatch(/^HTTP\/1\.1 421 /);
+    expect(await ask(port, `http://intrus.example/api/driver/${DRIVER}`, `Host: 127.0.0.1:${port}`)).toMatch(/^HTTP\/1\.1 421 /);
+    expect(await ask(port, `http://127.0.0.1:${port}/api/driver/${DRIVER}`, `Host: 127.0.0.1:${port}`)).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it.each([
+    ["the address", (port: number) => `127.0.0.1:${port}`],
+    ["localhost", (port: number) => `localhost:${port}`],
+    ["localhost in capitals, with no port", () => "LOCALHOST"],
+    ["Vite's forward", () => "localhost:5173"],
+    ["the IPv6 loopback", (port: number) => `[::1]:${port}`],
+    ["a host of CORS_ORIGINS", () => "192.168.1.20:8080"],
+    ["the name given as HOST", (port: number) => `korvane.local:${port}`],
+  ])("answers %s", async (_name, host) => {
+    count("host names");
+    const { port } = await serve();
+    expect(await ask(port, `/api/driver/${DRIVER}`, `Host: ${host(port)}`)).toBe("HTTP/1.1 200 OK");
+  });
+
+  it("answers any name while it listens on every interface, where the address is no defence", async () => {
+    count("host names");
+    const { port } = await serve("0.0.0.0");
+    expect(await ask(port, `/api/driver/${DRIVER}`, `Host: 192.168.1.30:${port}`)).toBe("HTTP/1.1 200 OK");
   });
 });

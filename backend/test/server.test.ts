@@ -116,6 +116,23 @@ describe("errors", () => {
     expect(lines.join("")).toContain("disque plein");
   });
 
+  it("logs a failure whose message carries a line break and a terminal escape as one escaped line, its frames kept", async () => {
+    const lines: string[] = [];
+    const app = await build({ seed: false, logStream: { write: (l) => void lines.push(l) } });
+    app.get("/api/panne", async () => {
+      throw new Error("fichier a\nGET /faux 200\u001b[2J introuvable");
+    });
+
+    await call(app, "GET", "/api/panne");
+
+    const failure = lines.map((l) => JSON.parse(l) as { msg: string; stack?: string }).find((e) => e.stack !== undefined);
+    const [head, ...frames] = failure!.stack!.split("\n");
+    expect(head).toBe("Error: fichier a\\nGET /faux 200\\u001b[2J introuvable");
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.every((f) => /^\s+at /.test(f))).toBe(true);
+    expect(failure!.stack).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+  });
+
   it.each([
     ["an unknown API path", "GET", "/api/Inconnu", 404],
     ["a known path with another method", "DELETE", "/api/Trip/x", 404],
@@ -259,6 +276,21 @@ describe("reverse geocoding", () => {
       postcode: "75015",
       city: "Paris",
     });
+  });
+
+  it.each([
+    ["200 m away", 48.8553 + 0.0018, 2.359, ["12 Rue de Rivoli 75004 Paris"]],
+    ["400 m away", 48.8553 + 0.0036, 2.359, []],
+    ["in Nice, 680 km away", 43.7102, 7.262, []],
+  ])("answers the known address only when it is near: %s", async (_case, lat, lon, labels) => {
+    const app = await build({ seed: false });
+    app.korvane.db.insertClient({
+      firstName: "Hélène",
+      add: { loc: { latitude: 48.8553, longitude: 2.359 }, address1: "12 Rue de Rivoli", postalCode: "75004", city: "Paris" },
+    });
+    const res = await app.inject({ method: "GET", url: `/geo/reverse/?lat=${lat.toFixed(6)}&lon=${lon}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().features.map((f: { properties: { label: string } }) => f.properties.label)).toEqual(labels);
   });
 
   it.each(["/geo/reverse/", "/geo/reverse/?lat=48.8", "/geo/reverse/?lat=nord&lon=2.3", "/geo/reverse/?lat=95&lon=2"])(

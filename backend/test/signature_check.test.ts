@@ -41,6 +41,9 @@ describe("signature documents", () => {
     ["something after the end", `${doc(LINE)}<line x1="1" y1="1" x2="2" y2="2"/>`],
     ["a missing end tag", OPEN + LINE],
     ["a nested svg", doc(OPEN + "</svg>")],
+    ["a root of a million repeated attributes", `<svg${' a=""'.repeat(1_000_000)}>`],
+    ["a line of a million repeated attributes", doc(`<line${" x1='1'".repeat(1_000_000)}/>`)],
+    ["an end tag of a million attributes", `${OPEN}</svg${' a=""'.repeat(1_000_000)}>`],
   ])("refuses %s", (_case, text) => {
     expect(isAcceptableSignature(text)).toBe(false);
   });

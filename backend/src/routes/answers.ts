@@ -28,5 +28,6 @@ export const TEXTS = {
   tooLarge: "Requête trop volumineuse",
   internal: "Erreur interne du serveur",
   messageLength: `Le message doit compter de 1 à ${MAX_MESSAGE_LENGTH} caractères`,
+  hostRefused: "Nom d’hôte refusé : ce serveur ne répond qu’aux adresses de cette machine",
   driverMessagesOnly: "Cette route ne prend que les messages du chauffeur",
 } as const;

@@ -91,6 +91,19 @@ function addressForm(a: StoredAddress | null, fallback: string | null): AddressF
 }
 
 /**
+ * A trip's place for the console's route column: the one-line address when the trip has one, else the place's
+ * five fields, which are all a trip entered in the app carries (its one-line texts come empty).
+ */
+function placeText(line: string | null, a: StoredAddress | null): string | null {
+  const filled = (texts: (string | null | undefined)[]) => texts.map((t) => t?.trim() ?? "").filter((t) => t !== "");
+  const [given] = filled([line, a?.addressString]);
+  if (given !== undefined) return given;
+  if (a === null) return null;
+  const parts = filled([a.address1, a.address2, a.address3, filled([a.postalCode, a.city]).join(" ")]);
+  return parts.length === 0 ? null : parts.join(", ");
+}
+
+/**
  * What the dispatcher console needs: the demo driver's today and tomorrow
  * (finished trips included, unlike the app's list), the day's messages, and
  * ways to write to the driver and to add, change and delete the driver's
@@ -126,6 +139,8 @@ export function dispatchRoutes(app: FastifyInstance): void {
       clientID: t.clientID,
       startAddress: t.startAddress,
       endAddress: t.endAddress,
+      startPlace: placeText(t.startAddress, t.startAdd),
+      endPlace: placeText(t.endAddress, t.endAdd),
       start: { ...addressForm(t.startAdd, t.startAddress) },
       end: { ...addressForm(t.endAdd, t.endAddress) },
       comment: t.comment,

@@ -3,6 +3,8 @@ import type { JsonObject, StoredAddress } from "../records";
 import { sendError, sendJson } from "./answers";
 
 const EARTH_RADIUS_M = 6_371_000;
+/** Beyond this the nearest demo address is not where the phone is, and filling it in would mislead: no address. */
+const MAX_DISTANCE_M = 300;
 const HOUSE_NUMBER = /^(\d+(?:\s?(?:bis|ter|quater)\b)?)[\s,]+(.+)$/i;
 
 function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -49,7 +51,8 @@ function readQueryNumber(value: unknown, limit: number): number | null {
 
 /**
  * A development stand-in for the national address service's reverse call, in
- * its answer shape: the nearest address that the database knows.
+ * its answer shape: the nearest address that the database knows, when it is
+ * within a few hundred metres; no address otherwise.
  */
 export function geoRoutes(app: FastifyInstance): void {
   const { db } = app.korvane;
@@ -61,7 +64,7 @@ export function geoRoutes(app: FastifyInstance): void {
     let best: { address: StoredAddress; distance: number } | null = null;
     for (const address of db.listLocatedAddresses()) {
       const distance = distanceMetres(lat, lon, address.latitude ?? 0, address.longitude ?? 0);
-      if (best === null || distance < best.distance) best = { address, distance };
+      if (distance <= MAX_DISTANCE_M && (best === null || distance < best.distance)) best = { address, distance };
     }
     return sendJson(reply, {
       type: "FeatureCollection",

@@ -14,7 +14,8 @@ export function messageRoutes(api: FastifyInstance): void {
     const message = { ...read.value, tripID: read.value.tripID === "" ? null : read.value.tripID };
     // The dispatcher writes from the console; a message from the app is the driver's.
     if (!message.drvIsSender) return sendError(reply, 403, TEXTS.driverMessagesOnly);
-    if (message.content === "" || message.content.length > MAX_MESSAGE_LENGTH) return sendError(reply, 400, TEXTS.messageLength);
+    // Blank is refused as the console refuses it; any other text is kept as the driver typed it.
+    if (message.content.trim() === "" || message.content.length > MAX_MESSAGE_LENGTH) return sendError(reply, 400, TEXTS.messageLength);
     if (!db.getDriver(message.driverID)) return sendError(reply, 400, TEXTS.driverNotFound);
     if (message.tripID != null && !db.getTrip(message.tripID)) return sendError(reply, 400, TEXTS.tripNotFound);
     const id = db.insertMessage(message);
