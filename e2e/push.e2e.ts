@@ -97,16 +97,16 @@ async function onTripList(options: { background?: boolean } = {}) {
   return { context, page, banner: new BannerScreen(page) };
 }
 
-const tripListRequests = () => stack.journal.filter((r) => r.url.toLowerCase().startsWith("/trip/dailyunfinished")).length;
 const messageListRequests = () => stack.journal.filter((r) => r.url.startsWith("/Message/dailyMessByDriver")).length;
 
 describe("a push while the app is in view", () => {
   test("today's list: a trip push refreshes it with no banner; a message push shows VOIR LES DETAILS, which opens the messages", async () => {
     const { context, page, banner } = await onTripList();
-    await until(() => tripListRequests() > 0, "the first fetch");
-    const before = tripListRequests();
+    // The day drawn: the splash's early answer is used up, so the list's next request is the push's.
+    await new TripListScreen(page).card(stack.demo.todayTripIds[0]!).waitFor();
+    const fetchedAgain = page.waitForRequest((r) => new URL(r.url()).pathname.toLowerCase().startsWith("/api/trip/dailyunfinished/"));
     await changeTrip("Prévoir un fauteuil");
-    await until(() => tripListRequests() > before, "the list fetched again");
+    await fetchedAgain.catch((e: unknown) => assert.fail(`a trip push on today's list fetches the list again: ${String(e)}`));
     assert.equal(await banner.count(), 0);
 
     await writeMessage("Passez au dépôt <b>ce soir</b>");

@@ -4,7 +4,7 @@ import { type ClientRequest, type IncomingMessage, get } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { tripStage } from "../../src/app/core/trip/trip_stage";
 import { DISPATCH_KEY, TODAY, build, call, dispatch } from "./helper";
 
@@ -55,9 +55,15 @@ async function openStream(base: string, token: string, headers: Record<string, s
   return stream;
 }
 
-/** Waits until the server has seen a closed stream go (a close travels asynchronously). */
+/**
+ * Expects the hub to count `count` open streams for the token. A close travels asynchronously, but over
+ * loopback in moments: a stream still counted after a few seconds is one the hub failed to drop.
+ */
 async function untilListeners(app: FastifyInstance, token: string, count: number): Promise<void> {
-  while (app.korvane.push.listeners(token) !== count) await new Promise((resolve) => setTimeout(resolve, 5));
+  await vi.waitFor(
+    () => expect(app.korvane.push.listeners(token), "a push stream whose connection has closed leaves the hub").toBe(count),
+    { timeout: 3_000, interval: 5 },
+  );
 }
 
 async function demoWithToken(token = "dev-token:abc/123", opts: Parameters<typeof build>[0] = {}) {
@@ -279,7 +285,7 @@ describe("the development push channel", () => {
     const { app, token } = await demoWithToken();
     const stream = await openStream(await listening(app), token);
     await app.close();
-    await stream.until(() => app.korvane.push.listeners(token) === 0);
+    await untilListeners(app, token, 0);
   });
 });
 

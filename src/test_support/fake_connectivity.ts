@@ -9,12 +9,15 @@ export class FakeConnectivity implements ConnectivitySource {
   questions = 0;
   /** When set, `current()` rejects with it. */
   error: Error | undefined;
+  /** When set, `current()` never answers, as a platform that has not measured anything yet. */
+  silent = false;
   private readonly _listeners = new Set<(type: ConnectionType) => void>();
 
   constructor(public type: ConnectionType = "wifi") {}
 
   async current(): Promise<ConnectionType> {
     this.questions++;
+    if (this.silent) return new Promise<never>(() => {});
     if (this.error) throw this.error;
     return this.type;
   }
