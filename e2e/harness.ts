@@ -128,6 +128,11 @@ export function usePhones(options: { reset?: readonly Reset[]; stack?: StackOpti
 
 export interface StackOptions {
   now?: () => Date;
+  /**
+   * Whether the app may keep stages with no signal. Off unless a test asks: most tests hold the
+   * offline dialogs that stand without it.
+   */
+  offlineWork?: boolean;
   seed?: boolean;
   distDir?: string;
   /** Where the back end's log lines go; without it the back end logs nothing. */
@@ -143,6 +148,7 @@ export async function startStack(options: StackOptions = {}) {
     ...(options.now ? { now: options.now } : {}),
     ...(options.logStream ? { logStream: options.logStream } : {}),
     seed: options.seed ?? true,
+    offlineWork: options.offlineWork ?? false,
   });
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();

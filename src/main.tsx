@@ -16,7 +16,7 @@ import { nextTask } from "@/platform/ui/next_task";
 import { setPushClient, pushClient } from "@/platform/push/push_registry";
 import { DevPushClient } from "@/platform/push/dev_push_client";
 import type { PushClient } from "@/platform/push/push_client";
-import { loadAppConfig, type PushConfig } from "@/app/core/values/app_config";
+import { appConfig, loadAppConfig, type PushConfig } from "@/app/core/values/app_config";
 import { log } from "@/app/core/utils/log";
 import { AppPages } from "@/app/routes/app_pages";
 import { Routes } from "@/app/routes/app_routes";
@@ -29,7 +29,9 @@ import {
   type PushScreens,
 } from "@/app/data/services/firebase_messaging_service";
 import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
-import { SendJournal } from "@/app/data/services/send_journal";
+import { refusalNotice, SendJournal } from "@/app/data/services/send_journal";
+import { setKeptState } from "@/app/data/providers/trip_provider";
+import { showConfirmDialog } from "@/app/core/utils/alert_dialog";
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
 
@@ -68,7 +70,16 @@ export async function initServices(): Promise<void> {
   container.put(NetworkChangedService, new NetworkChangedService());
   container.put(FirebaseMessagingService, new FirebaseMessagingService(pushScreens));
   // Reads back, at start-up and at each connection back, the writes whose answer was lost.
-  container.put(SendJournal, SendJournal.shared);
+  const journal = SendJournal.shared;
+  setKeptState((trip) => (appConfig().offlineWork ? journal.overlay(trip) : trip));
+  journal.onSettled((entry, outcome, detail) => {
+    if (outcome.status !== "refused") return;
+    // A press's own refusal is said by its screen; kept writes sent later are said here.
+    if (!detail.unasked && !appConfig().offlineWork) return;
+    if (entry.write.kind === "message" || (entry.write.kind === "trip" && !detail.unasked)) return;
+    void showConfirmDialog(refusalNotice(entry.write, outcome.message, detail.dropped), "Information");
+  });
+  container.put(SendJournal, journal);
   // Delivers the messages kept while offline: now if online, then at each connection back.
   container.put(MessageOutboxService, MessageOutboxService.shared);
   log("services démarrés");

@@ -45,6 +45,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** Seed an empty database (default true). */
   seed?: boolean;
+  /** What the served config.json says of offline work (default true: stages kept with no signal). */
+  offlineWork?: boolean;
   logger?: boolean;
   /** Keep the request journal (default true); a long-running server turns it off so it does not grow forever. */
   journal?: boolean;
@@ -92,6 +94,7 @@ const CONFIG = {
   push: { client: "dev" },
   reverseGeocoderUrl: "/geo/reverse/",
   mapSearchUrl: "https://www.google.com/maps/search/?api=1&query={query}",
+  offlineWork: true,
 };
 
 const APP_POLICY = contentSecurityPolicy(CONFIG, { asHeader: true });
@@ -336,7 +339,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   geoRoutes(app);
   await app.register(cookie);
 
-  app.get("/config.json", async (_request, reply) => sendJson(reply.header("cache-control", "no-store"), CONFIG));
+  const servedConfig = { ...CONFIG, offlineWork: opts.offlineWork ?? CONFIG.offlineWork };
+  app.get("/config.json", async (_request, reply) => sendJson(reply.header("cache-control", "no-store"), servedConfig));
 
   const dispatchPage = readFileSync(DISPATCH_PAGE, "utf8");
   const sendDispatchPage = async (_request: FastifyRequest, reply: FastifyReply) =>

@@ -8,19 +8,23 @@ import { ButtonWiget } from "@/app/global_widgets/button_wiget";
 import { openDrawer } from "@/app/global_widgets/app_drawer/drawer_widget";
 import { defaultAppTheme } from "@/app/core/theme/app_theme";
 import { showConfirmDialog, whileLoading } from "@/app/core/utils/alert_dialog";
+import { appConfig } from "@/app/core/values/app_config";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { screenHeight } from "@/app/core/utils/device_utils";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { Routes } from "@/app/routes/app_routes";
 import { offlineStatusMessage, type TripScreenController } from "./trip_screen_controller";
 import { clientName } from "./trip_stage";
-import { noTripToday } from "./trip_list_controller_base";
+import { keptListText, noTripToday } from "./trip_list_controller_base";
 import { AddressWidget } from "./widgets/address_widget";
 import { CommentWidget } from "./widgets/comment_widget";
 import { killometerWidget } from "./widgets/killometer_widget";
 import "./trip.css";
 
 export const finishCurrentTripFirst = "Vous devez finir la course en cours avant de passe aux autres courses";
+
+/** A write of the trip kept on the phone, not yet on the back end. */
+export const waitingText = "En attente d'envoi";
 
 const buttonText = { color: "#fff", fontFamily: defaultAppTheme.fonts.bold, fontSize: 15 };
 
@@ -32,7 +36,8 @@ const buttonText = { color: "#fff", fontFamily: defaultAppTheme.fonts.bold, font
 export async function updateStatus(c: TripScreenController): Promise<void> {
   if (!c.beginPress()) return;
   try {
-    if (!(await isConnected())) {
+    // With offline work a stage is kept on the phone instead of refused.
+    if (!appConfig().offlineWork && !(await isConnected())) {
       await showConfirmDialog(offlineStatusMessage, "Connexion internet");
       return;
     }
@@ -100,6 +105,16 @@ export const TripBodyView = observer(function TripBodyView({
         <div className="trip-status-band" data-testid={`${p}.status.text`}>
           {c.statusLabel.toUpperCase()}
         </div>
+        {c.keptSince !== undefined && (
+          <div className="trip-pending" data-testid={`${p}.kept.text`}>
+            {keptListText(c.keptSince)}
+          </div>
+        )}
+        {c.waitsToBeSent && (
+          <div className="trip-pending" data-testid={`${p}.pending.text`}>
+            {waitingText}
+          </div>
+        )}
         <button
           type="button"
           className="trip-beneficiary"

@@ -6,7 +6,7 @@ import { ShrimmerTripLoading } from "@/app/global_widgets/shrimmer_trip_loading"
 import { openDrawer } from "@/app/global_widgets/app_drawer/drawer_widget";
 import { screenHeight } from "@/app/core/utils/device_utils";
 import { afterNextFrame } from "@/platform/navigation/container";
-import type { TripListControllerBase } from "./trip_list_controller_base";
+import { keptListText, type TripListControllerBase } from "./trip_list_controller_base";
 import { TripItemWidget, tripItemHeight } from "./widgets/trip_item_widget";
 import { WindowedList } from "./windowed_list";
 import "./trip.css";
@@ -62,7 +62,12 @@ export const TripListBody = observer(function TripListBody({
             itemHeight={tripItemHeight}
             scrollElement={scrollElement}
             renderItem={(i) => (
-              <TripItemWidget trip={trips[i]!} testId={`${testPrefix}.card.button`} onTap={() => void c.openTrip(i)} />
+              <TripItemWidget
+                trip={trips[i]!}
+                testId={`${testPrefix}.card.button`}
+                waiting={c.waits(trips[i]!)}
+                onTap={() => void c.openTrip(i)}
+              />
             )}
           />
         ) : (
@@ -70,6 +75,11 @@ export const TripListBody = observer(function TripListBody({
             <span className="trip-empty-text" data-testid={`${testPrefix}.empty.text`} role={c.fetchError ? "alert" : undefined}>
               {c.fetchError ?? c.emptyTrip}
             </span>
+          </div>
+        )}
+        {!c.loading && c.keptSince !== undefined && (
+          <div slot="fixed" className="trip-list-error" role="status" data-testid={`${testPrefix}.kept.text`}>
+            {keptListText(c.keptSince)}
           </div>
         )}
         {!c.loading && trips.length > 0 && c.fetchError && (

@@ -5,7 +5,12 @@ import { observeLifecycle, type LifecycleState } from "@/platform/device/app_lif
 import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
-import type { Trip } from "@/app/data/models/trip";
+import { Trip } from "@/app/data/models/trip";
+import { encodeJson } from "@/app/data/models/json";
+import { KeyValueStore } from "@/platform/storage/key_value_store";
+import { appConfig } from "@/app/core/values/app_config";
+import { lastDayListKey } from "@/app/data/shared_prefs/keys";
+import { SendJournal } from "@/app/data/services/send_journal";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { dayListHandoff } from "@/app/data/repositories/day_list_handoff";
@@ -20,6 +25,33 @@ export const notLoaded = (message: string): string => `Impossible de charger les
 
 const day = 24 * 60 * 60 * 1000;
 
+/** Said over a day shown as last read, when the phone has no signal to read it again. */
+export const keptListText = (readAt: string): string => `Hors ligne : courses telles que lues à ${readAt.slice(11, 16)}`;
+
+/** Today's list as last answered, kept on the phone for a day with no signal. */
+interface KeptDay {
+  day: string;
+  driverId: string;
+  readAt: string;
+  trips: unknown[];
+}
+
+/**
+ * The day as last read, with what the phone kept since over it (finished trips left out), when
+ * offline work is on and the phone holds that driver's answer of that day.
+ */
+export function readKeptDay(day: string, driverId: string, journal: SendJournal): { readAt: string; trips: Trip[] } | undefined {
+  if (!appConfig().offlineWork) return undefined;
+  const kept = KeyValueStore.default.read<KeptDay>(lastDayListKey);
+  if (!kept || kept.day !== day || kept.driverId !== driverId || !Array.isArray(kept.trips)) return undefined;
+  try {
+    return { readAt: kept.readAt, trips: kept.trips.map((t) => journal.overlay(Trip.fromJson(t))).filter((t) => t.status !== 6) };
+  } catch (e) {
+    log("liste gardée illisible:", e instanceof Error ? e.message : String(e));
+    return undefined;
+  }
+}
+
 /** Today's and tomorrow's lists: the same screen but for the day asked and the empty text. */
 export abstract class TripListControllerBase extends Controller {
   loading = true;
@@ -27,6 +59,8 @@ export abstract class TripListControllerBase extends Controller {
   /** Why the latest fetch failed; the list keeps what it showed. */
   fetchError: string | undefined = undefined;
   trips: Trip[] = [];
+  /** When the day shown was read, if it is the one kept on the phone for want of signal. */
+  keptSince: string | undefined = undefined;
   private _stopObserving: (() => void) | undefined;
 
   /** Overridden by tomorrow's list; a getter, so that this constructor can read it. */
@@ -38,7 +72,10 @@ export abstract class TripListControllerBase extends Controller {
   /** Today's trips that the splash already had when this list was built (see `DayListHandoff`). */
   private _arrived: Trip[] | undefined;
 
-  constructor(protected readonly repository: ITrip) {
+  constructor(
+    protected readonly repository: ITrip,
+    private readonly _journal: SendJournal = SendJournal.shared,
+  ) {
     super();
     // Read before the first frame, so that the list that the splash opens draws its cards straight away.
     this._arrived = !this.forNextDay ? dayListHandoff.takeArrived(this.day(), new AppParam().driverID) : undefined;
@@ -50,6 +87,7 @@ export abstract class TripListControllerBase extends Controller {
       loading: observable,
       emptyTrip: observable,
       fetchError: observable,
+      keptSince: observable,
       trips: observableRef,
       setLoading: action,
     });
@@ -118,6 +156,7 @@ export abstract class TripListControllerBase extends Controller {
       log("liste des courses non lue:", result.message);
       // Offline, saying so is the truth; otherwise the driver must not read "no trips" into it.
       const online = await isConnected().catch(() => true);
+      if (!online && this._showKeptDay(day, driverId)) return;
       runInAction(() => {
         this.loading = false;
         if (online) this.fetchError = notLoaded(result.message);
@@ -141,9 +180,43 @@ export abstract class TripListControllerBase extends Controller {
     runInAction(() => {
       this.loading = false;
       this.fetchError = undefined;
+      this.keptSince = undefined;
       this.emptyTrip = this.onlineEmptyText;
       this.trips = trips;
     });
+    if (!this.forNextDay && appConfig().offlineWork) this._keepDay(trips);
+  }
+
+  /** Whether something of the trip waits on the phone for the back end. */
+  waits(trip: Trip): boolean {
+    return appConfig().offlineWork && trip.id !== undefined && this._journal.holdsTrip(trip.id);
+  }
+
+  /** Today's answer, kept so that a day with no signal (a reload in a basement) still shows its trips. */
+  private _keepDay(trips: Trip[]): void {
+    const session = new SessionManager().session;
+    if (!session.alive) return;
+    const kept: KeptDay = {
+      day: this.day(),
+      driverId: new AppParam().driverID,
+      readAt: stampOf(new Date()),
+      trips: trips.map((t) => JSON.parse(encodeJson(t.toJson())) as unknown),
+    };
+    KeyValueStore.default.write(lastDayListKey, kept);
+  }
+
+  /** Shows the day as last read, marked as such, with the stages kept since over it. */
+  private _showKeptDay(day: string, driverId: string): boolean {
+    if (this.forNextDay) return false;
+    const kept = readKeptDay(day, driverId, this._journal);
+    if (!kept) return false;
+    runInAction(() => {
+      this.loading = false;
+      this.fetchError = undefined;
+      this.keptSince = kept.readAt;
+      this.trips = kept.trips;
+    });
+    return true;
   }
 
   /**

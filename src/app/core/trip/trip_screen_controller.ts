@@ -8,7 +8,9 @@ import { launchMapSearch } from "@/app/core/utils/map_launcher";
 import { log } from "@/app/core/utils/log";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { Trip } from "@/app/data/models/trip";
-import { fail, type ResultMap } from "@/app/data/providers/api_call";
+import { fail, ok, type ResultMap } from "@/app/data/providers/api_call";
+import { isConnected } from "@/app/core/utils/connection_util";
+import { appConfig } from "@/app/core/values/app_config";
 import { asResult, SendJournal, tripLane } from "@/app/data/services/send_journal";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { dayOf, hourOf, mapQuery, nextTripsLabel, stampOf, tripDay, tripStage } from "./trip_stage";
@@ -29,6 +31,8 @@ export abstract class TripScreenController extends Controller {
   actionButtonLabel = "";
   statusBackgroundColor: string = defaultAppTheme.red;
   loading = true;
+  /** When the trip shown was read, if it comes from the day kept on the phone for want of signal. */
+  keptSince: string | undefined = undefined;
   kmsByDriver: string | undefined = "";
   startHour: string | undefined = undefined;
   endHour: string | undefined = undefined;
@@ -46,6 +50,7 @@ export abstract class TripScreenController extends Controller {
       actionButtonLabel: observable,
       statusBackgroundColor: observable,
       loading: observable,
+      keptSince: observable,
       kmsByDriver: observable,
       startHour: observable,
       endHour: observable,
@@ -63,7 +68,9 @@ export abstract class TripScreenController extends Controller {
    * Replaces the trip and derives its stage's texts and its hours at once, so a redraw never
    * sees them apart, nor the hours of a trip no longer shown.
    */
-  protected setTrip(trip: Trip): void {
+  protected setTrip(shown: Trip): void {
+    // With offline work, the stages kept on the phone stand over the back end's older answer.
+    const trip = appConfig().offlineWork ? this._journal.overlay(shown) : shown;
     this.trip = trip;
     const stage = tripStage(trip.status);
     this.statusLabel = stage.statusLabel;
@@ -108,6 +115,11 @@ export abstract class TripScreenController extends Controller {
     return this.isCurrentTrip || this.buttonLabel.toUpperCase() === nextTripsLabel.toUpperCase();
   }
 
+  /** Whether a stage, the kilometres or the signature of this trip wait on the phone for the back end. */
+  get waitsToBeSent(): boolean {
+    return this.trip.id !== undefined && this._journal.holdsTrip(this.trip.id);
+  }
+
   get showMap(): boolean {
     return this.trip.status !== 0 && this.trip.status !== 6;
   }
@@ -132,9 +144,54 @@ export abstract class TripScreenController extends Controller {
   async updateStatus(): Promise<ResultMap<{ trip: Trip }>> {
     this._ownSends++;
     try {
-      return await this._updateStatus();
+      return await (appConfig().offlineWork ? this._advanceKept() : this._updateStatus());
     } finally {
       this._ownSends--;
+    }
+  }
+
+  /**
+   * With offline work: the stage is kept on the phone with the time and place of the press, shown
+   * at once, and sent, after what this trip already keeps, as soon as the signal allows.
+   */
+  private async _advanceKept(): Promise<ResultMap<{ trip: Trip }>> {
+    const trip = this.trip;
+    const id = trip.id ?? "";
+    const next = (trip.status ?? 0) + 1;
+    const time = stampOf(new Date());
+    const position = trip.status !== 0 ? await this._fix() : undefined;
+    if (position === null) return fail(positionNotFound);
+    this._journal.keep({ kind: "stage", tripId: id, code: next, time, latitude: position?.latitude, longitude: position?.longitude });
+    log("étape gardée:", next);
+    // A trip finished on the phone is no longer the current one, sent or not.
+    if (next === 6 && new SessionManager().session.alive) new SessionManager().currentTripId = "";
+    if (!this.isClosed) runInAction(() => this.setTrip(trip));
+    return this._sendKept(id);
+  }
+
+  /**
+   * Sends what the trip keeps, in order, when the phone is online, then shows the trip as the back
+   * end has it. Whatever stays waits, marked on the screen; a refusal is told by the journal's
+   * notice, with what it held back.
+   */
+  private async _sendKept(id: string): Promise<ResultMap<{ trip: Trip }>> {
+    if (!(await isConnected())) return ok({ trip: this.trip });
+    const settled = await this._journal.settleLane(tripLane(id), { trips: this.repository });
+    if (settled.status === "ended") return fail(sessionEnded);
+    if (settled.status !== "done" && settled.status !== "refused") return ok({ trip: this.trip });
+    const back = await this.repository.fetchTrip(id);
+    if (back.success) this._takeReadBack(back.trip);
+    return back.success ? back : ok({ trip: this.trip });
+  }
+
+  /** One position fix for an advance; null when none comes. */
+  private async _fix(): Promise<Position | null> {
+    log("demande de position");
+    try {
+      return await positionService().getCurrentPosition({ highAccuracy: true, timeoutMs: 10_000 });
+    } catch (e) {
+      log("position introuvable:", e instanceof Error ? e.message : String(e));
+      return null;
     }
   }
 
@@ -165,13 +222,9 @@ export abstract class TripScreenController extends Controller {
     const time = stampOf(new Date());
     let position: Position | undefined;
     if (trip.status !== 0) {
-      log("demande de position");
-      try {
-        position = await positionService().getCurrentPosition({ highAccuracy: true, timeoutMs: 10_000 });
-      } catch (e) {
-        log("position introuvable:", e instanceof Error ? e.message : String(e));
-        return fail(positionNotFound);
-      }
+      const fix = await this._fix();
+      if (fix === null) return fail(positionNotFound);
+      position = fix;
     }
     log("statut", next - 1, "position", position?.latitude ?? "", position?.longitude ?? "");
     const session = new SessionManager().session;
@@ -216,7 +269,12 @@ export abstract class TripScreenController extends Controller {
     this._stopWaiting = undefined;
     // A finished trip is no longer the current one, whether or not its screen is still open.
     if (trip.status === 6 && new SessionManager().session.alive) new SessionManager().currentTripId = "";
-    if (show && !this.isClosed) runInAction(() => this.setTrip(trip));
+    if (show && !this.isClosed) {
+      runInAction(() => {
+        this.setTrip(trip);
+        this.keptSince = undefined;
+      });
+    }
   }
 
   /** The screen must not go on showing the old stage: read the trip again once the phone is back online. */
@@ -258,6 +316,7 @@ export abstract class TripScreenController extends Controller {
   }
 
   private async _updateKms(): Promise<ResultMap> {
+    if (appConfig().offlineWork) return this._keepKms();
     const sent = asResult(
       await this._journal.send({ kind: "kms", tripId: this.trip.id ?? "", kms: this.kmsTextController.text }, { io: { trips: this.repository } }),
     );
@@ -271,5 +330,19 @@ export abstract class TripScreenController extends Controller {
       this.kmsTextController.clear();
     }
     return back;
+  }
+
+  /** With offline work: the kilometres are kept with the trip's stages and sent after them. */
+  private async _keepKms(): Promise<ResultMap> {
+    const id = this.trip.id ?? "";
+    this._journal.keep({ kind: "kms", tripId: id, kms: this.kmsTextController.text });
+    runInAction(() => {
+      this.setTrip(this.trip);
+      this.kmsByDriver = TripScreenController.kmsText(this.trip);
+    });
+    this.kmsTextController.clear();
+    const sent = await this._sendKept(id);
+    if (sent.success && !this.isClosed) runInAction(() => (this.kmsByDriver = TripScreenController.kmsText(this.trip)));
+    return sent.success ? ok() : sent;
   }
 }

@@ -25,6 +25,14 @@ export function fail(message: string): Failure {
   return { success: false, message };
 }
 
+/** The back end's own status for the failures it answered. */
+const answeredStatus = new WeakMap<Failure, number>();
+
+/** The HTTP status the back end answered a failed call with; none when no answer came. */
+export function statusOfFailure(result: ResultMap<object>): number | undefined {
+  return result.success ? undefined : answeredStatus.get(result);
+}
+
 /** Failures after which the request may have reached the back end and done its work all the same. */
 const mayHaveArrived = new WeakSet<Failure>();
 
@@ -119,6 +127,7 @@ export async function apiCall<P>(
   log(shown, "→", outcome.status);
   if (outcome.status !== 200) {
     const refused = fail(call.statusMessage(outcome.status, outcome));
+    answeredStatus.set(refused, outcome.status);
     return outcome.status === 502 || outcome.status === 504 ? arrivedMaybe(refused) : refused;
   }
   try {

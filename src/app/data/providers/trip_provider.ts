@@ -17,6 +17,16 @@ import {
 
 const finished = 6;
 
+/**
+ * The trip as the phone knows it beyond the back end's answer (stages kept on the phone, not yet
+ * sent): the current trip is picked from that, since the back end's stage is older.
+ */
+let keptState: (trip: Trip) => Trip = (trip) => trip;
+
+export function setKeptState(fn: (trip: Trip) => Trip): void {
+  keptState = fn;
+}
+
 export class TripProvider implements ITrip {
   fetchTrip(id: string): Promise<ResultMap<{ trip: Trip }>> {
     return apiCall(
@@ -39,7 +49,11 @@ export class TripProvider implements ITrip {
         contentType: jsonType,
         statusMessage: errorWithStatus,
       },
-      (reply) => ok({ trips: asList(reply.json(), "les courses").map((t) => identified(Trip.fromJson(t))) }),
+      (reply) => {
+        const trips = asList(reply.json(), "les courses").map((t) => identified(Trip.fromJson(t)));
+        // A trip finished on the phone whose last stage has not reached the back end yet is not unfinished.
+        return ok({ trips: trips.map(keptState).filter((t, i) => t.status !== finished || trips[i]!.status === finished) });
+      },
     );
     if (!listed.success) return listed;
     // Only the fetch of today moves the current trip, and only within the session that asked.
@@ -72,7 +86,7 @@ export class TripProvider implements ITrip {
     if (trips.length > 1 && listedStored) {
       const stored = await this.fetchTrip(storedId);
       // The day's list holds it: a read that fails leaves the listed copy, not a failed day.
-      const trip = stored.success ? stored.trip : listedStored;
+      const trip = stored.success ? keptState(stored.trip) : listedStored;
       if (!stored.success) log("course en cours non relue:", stored.message);
       if (isOfDay(trip, date) && trip.status !== finished) return { success: true, trip, trips };
     }

@@ -4,12 +4,13 @@ import { connectivity } from "@/platform/device/connectivity";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { log } from "@/app/core/utils/log";
 import { appConfig } from "@/app/core/values/app_config";
+import { tripStage } from "@/app/core/trip/trip_stage";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { encodeJson, type JsonMap, type JsonValue } from "@/app/data/models/json";
 import { Message } from "@/app/data/models/message";
 import { Trip } from "@/app/data/models/trip";
-import { errorText, fail, isUncertain, ok, type ResultMap } from "@/app/data/providers/api_call";
+import { errorText, fail, isUncertain, ok, statusOfFailure, type ResultMap } from "@/app/data/providers/api_call";
 import { MessageProvider } from "@/app/data/providers/message_provider";
 import { TripProvider } from "@/app/data/providers/trip_provider";
 import { TripRepository } from "@/app/data/repositories/trip_repository";
@@ -61,7 +62,21 @@ export interface JournalIo {
   messages?: IMesssage;
 }
 
-type ReadBack = { found: boolean } | { failed: string };
+type ReadBack = { found: boolean } | { failed: string } | { gone: string };
+
+/**
+ * What a settlement tells its listeners beyond the outcome: whether nobody pressed for it (a
+ * delivery in the background), and the writes of the same trip dropped behind a refusal.
+ */
+export interface SettledDetail {
+  readonly unasked: boolean;
+  readonly dropped: readonly JournalEntry[];
+}
+
+export type SettledListener = (entry: JournalEntry, outcome: SendOutcome, detail: SettledDetail) => void;
+
+/** Said when the back end no longer has the trip a kept write is about. */
+export const tripGoneMessage = "La course n’existe plus sur le serveur";
 
 const sessionEnded = "La session a pris fin";
 
@@ -109,6 +124,23 @@ const plain = (json: JsonValue): JsonMap => JSON.parse(encodeJson(json)) as Json
 export const messageWrite = (m: Message): JournalWrite => ({ kind: "message", message: plain(m.toJson()) });
 export const tripWrite = (t: Trip): JournalWrite => ({ kind: "trip", trip: plain(t.toJson()) });
 
+/**
+ * What the driver is told when the back end refused a write kept on the phone: what was not
+ * recorded, why, and what of the same trip was held back with it.
+ */
+export function refusalNotice(write: JournalWrite, message: string, dropped: readonly JournalEntry[]): string {
+  const what =
+    write.kind === "stage"
+      ? `l’étape « ${stageLabel(write.code)} »`
+      : write.kind === "kms"
+        ? `le kilométrage (${write.kms} km)`
+        : write.kind === "signature"
+          ? "la signature"
+          : "la course créée";
+  const held = dropped.length > 0 ? ` Rien d’autre n’a été envoyé pour cette course : ${describeWrites(dropped.map((e) => e.write.kind))}.` : "";
+  return `Le serveur n’a pas enregistré ${what} : ${message}. La course est affichée telle que le serveur la connaît.${held}`;
+}
+
 /** A send's outcome as the screens' result maps say it. */
 export function asResult(outcome: SendOutcome): ResultMap {
   switch (outcome.status) {
@@ -153,6 +185,8 @@ export function describeWrites(kinds: readonly JournalKind[]): string {
     .join(", ");
 }
 
+const stageLabel = (code: number): string => tripStage(code).statusLabel;
+
 let lastId = 0;
 const newId = (): string => `${Date.now().toString(36)}-${(++lastId).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
@@ -177,7 +211,7 @@ export class SendJournal extends Controller {
   private readonly _doneAt = new Map<string, number>();
   private _settledCount = 0;
   private readonly _lanes = new Map<string, Promise<unknown>>();
-  private readonly _settledListeners = new Set<(entry: JournalEntry, outcome: SendOutcome) => void>();
+  private readonly _settledListeners = new Set<SettledListener>();
   private _stop: (() => void)[] = [];
   /** The store the entries were read from: a new one (a test's, a store loaded again) is read anew. */
   private _store: KeyValueStore | undefined;
@@ -218,7 +252,7 @@ export class SendJournal extends Controller {
   }
 
   /** Calls `fn` each time an entry leaves the journal, or a lost answer leaves it unconfirmed. */
-  onSettled(fn: (entry: JournalEntry, outcome: SendOutcome) => void): () => void {
+  onSettled(fn: SettledListener): () => void {
     this._settledListeners.add(fn);
     return () => this._settledListeners.delete(fn);
   }
@@ -282,6 +316,7 @@ export class SendJournal extends Controller {
       const back = await this._readBack(entry, io);
       if (!session.alive) return { status: "ended" } as const;
       if ("failed" in back) return { status: "unread", message: outcome.message } as const;
+      if ("gone" in back) return this._refused(entry, back.gone, false);
       if (back.found) {
         log("envoi: reçu par le serveur malgré la réponse perdue");
         this._settled(entry, { status: "done" });
@@ -296,18 +331,65 @@ export class SendJournal extends Controller {
    * Settles what one lane holds, oldest first, and stops at the first entry that stays: a read-back
    * that fails, or a lost answer. Resolves with that entry's outcome, or done when the lane is empty.
    */
-  settleLane(lane: string, io?: JournalIo, { checkOnly = false }: { checkOnly?: boolean } = {}): Promise<SendOutcome> {
+  settleLane(
+    lane: string,
+    io?: JournalIo,
+    { checkOnly = false, unasked = false }: { checkOnly?: boolean; unasked?: boolean } = {},
+  ): Promise<SendOutcome> {
     this._ensureLoaded();
     const session = new SessionManager().session;
     return this._inLane(lane, async () => {
-      for (const entry of this.inLane(lane)) {
-        const outcome = await this._settle(entry, io, session, checkOnly);
+      for (const entry of inSendingOrder(this.inLane(lane))) {
+        const outcome = await this._settle(entry, io, session, checkOnly, unasked);
         if (outcome.status === "unknown" || outcome.status === "unread" || outcome.status === "ended" || outcome.status === "held") {
           return outcome;
         }
+        if (outcome.status === "refused" && lane !== "messages" && lane !== "trips") return outcome;
       }
       return { status: "done" } as const;
     });
+  }
+
+  /**
+   * Keeps a write on the phone, to be sent when the signal allows, after what its lane already
+   * holds. A write of an identity already kept is that same write.
+   */
+  keep(write: JournalWrite): JournalEntry {
+    this._ensureLoaded();
+    const kept = this.find(write);
+    if (kept) return kept;
+    const entry: JournalEntry = { id: newId(), write, state: "waiting" };
+    this._put(entry);
+    return entry;
+  }
+
+  /** Whether anything of this trip's (a stage, its kilometres, its signature) waits for the back end. */
+  holdsTrip(tripId: string): boolean {
+    return this.entries.some((e) => laneOf(e.write) === tripLane(tripId));
+  }
+
+  /**
+   * The trip as the driver left it: the back end's answer, with the stages and kilometres kept on
+   * the phone over it. The back end's is older for those: they have not reached it yet.
+   */
+  overlay(trip: Trip): Trip {
+    if (!trip.id) return trip;
+    const lane = tripLane(trip.id);
+    let status = trip.status ?? 0;
+    let kms = trip.kmsByDriver;
+    let changed = false;
+    for (const e of this.entries) {
+      const w = e.write;
+      if (laneOf(w) !== lane) continue;
+      if (w.kind === "stage" && w.code > status) {
+        status = w.code;
+        changed = true;
+      } else if (w.kind === "kms") {
+        kms = Number(w.kms);
+        changed = true;
+      }
+    }
+    return changed ? new Trip({ ...trip, status, kmsByDriver: kms }) : trip;
   }
 
   /**
@@ -318,7 +400,7 @@ export class SendJournal extends Controller {
   async settleAll({ sendTrips = this._sendsTripsUnasked() }: { sendTrips?: boolean } = {}): Promise<void> {
     this._ensureLoaded();
     const lanes = new Set(this.entries.map((e) => laneOf(e.write)).filter((lane) => lane !== "messages"));
-    await Promise.all([...lanes].map((lane) => this.settleLane(lane, undefined, { checkOnly: lane !== "trips" && !sendTrips })));
+    await Promise.all([...lanes].map((lane) => this.settleLane(lane, undefined, { checkOnly: lane !== "trips" && !sendTrips, unasked: true })));
   }
 
   /**
@@ -347,6 +429,7 @@ export class SendJournal extends Controller {
     io: JournalIo | undefined,
     session: { readonly alive: boolean },
     checkOnly = false,
+    unasked = false,
   ): Promise<SendOutcome> {
     if (!session.alive) return { status: "ended" };
     // Another step may have settled it while this one waited for the lane.
@@ -361,9 +444,10 @@ export class SendJournal extends Controller {
         log("envoi en attente non relu:", back.failed);
         return { status: "unread", message: back.failed };
       }
+      if ("gone" in back) return this._refused(current, back.gone, unasked);
       if (back.found) {
         log("envoi en attente déjà reçu par le serveur");
-        this._settled(current, { status: "done" });
+        this._settled(current, { status: "done" }, unasked);
         return { status: "done" };
       }
       if (checkOnly) {
@@ -379,18 +463,32 @@ export class SendJournal extends Controller {
     const result = await this._perform(current.write, io);
     if (!session.alive) return { status: "ended" };
     if (result.success) {
-      this._settled(current, { status: "done" });
+      this._settled(current, { status: "done" }, unasked);
       return { status: "done" };
     }
     if (isUncertain(result)) {
       log("envoi sans réponse, gardé pour être relu:", result.message);
       const outcome = { status: "unknown", message: result.message } as const;
-      this._notify(current, outcome);
+      this._notify(current, outcome, { unasked, dropped: [] });
       return outcome;
     }
-    log("envoi refusé:", result.message);
-    const outcome = { status: "refused", message: result.message } as const;
-    this._settled(current, outcome);
+    return this._refused(current, statusOfFailure(result) === 404 ? tripGoneMessage : result.message, unasked);
+  }
+
+  /**
+   * The back end said no. What the same trip kept behind it was decided on a trip the back end no
+   * longer agrees with: it is dropped, not sent blindly, and named to the driver with the refusal.
+   */
+  private _refused(entry: JournalEntry, message: string, unasked: boolean): SendOutcome {
+    log("envoi refusé:", message);
+    const lane = laneOf(entry.write);
+    const tripWrites = lane !== "messages" && lane !== "trips";
+    const dropped = tripWrites ? this.entries.filter((e) => e.id !== entry.id && laneOf(e.write) === lane) : [];
+    if (dropped.length > 0) {
+      runInAction(() => (this.entries = this.entries.filter((e) => !dropped.includes(e))));
+    }
+    const outcome = { status: "refused", message } as const;
+    this._settled(entry, outcome, unasked, dropped);
     return outcome;
   }
 
@@ -439,7 +537,7 @@ export class SendJournal extends Controller {
         case "kms":
         case "signature": {
           const back = await trips.fetchTrip(write.tripId);
-          if (!back.success) return { failed: back.message };
+          if (!back.success) return statusOfFailure(back) === 404 ? { gone: tripGoneMessage } : { failed: back.message };
           const trip = back.trip;
           if (write.kind === "stage") return { found: (trip.status ?? 0) >= write.code };
           if (write.kind === "kms") return { found: trip.kmsByDriver !== undefined && Number(write.kms) === trip.kmsByDriver };
@@ -451,7 +549,7 @@ export class SendJournal extends Controller {
     }
   }
 
-  private _settled(entry: JournalEntry, outcome: SendOutcome): void {
+  private _settled(entry: JournalEntry, outcome: SendOutcome, unasked = false, dropped: readonly JournalEntry[] = []): void {
     if (outcome.status === "done") {
       this._confirmed.add(identityOf(entry.write));
       this._doneAt.set(identityOf(entry.write), this._settledCount++);
@@ -462,13 +560,13 @@ export class SendJournal extends Controller {
       this.entries = this.entries.filter((e) => e.id !== entry.id);
     });
     this._save();
-    this._notify(entry, outcome);
+    this._notify(entry, outcome, { unasked, dropped });
   }
 
-  private _notify(entry: JournalEntry, outcome: SendOutcome): void {
+  private _notify(entry: JournalEntry, outcome: SendOutcome, detail: SettledDetail): void {
     this._settledListeners.forEach((fn) => {
       try {
-        fn(entry, outcome);
+        fn(entry, outcome, detail);
       } catch (e) {
         log("suivi d'un envoi en erreur:", errorText(e));
       }
@@ -546,6 +644,16 @@ export class SendJournal extends Controller {
     if (this.entries.length === 0) store.remove(sendJournalKey);
     else store.write(sendJournalKey, this.entries);
   }
+}
+
+/** A trip's kept writes go stages first, one code after another, then its kilometres and signature. */
+function inSendingOrder(entries: JournalEntry[]): JournalEntry[] {
+  const rank = (e: JournalEntry) => (e.write.kind === "stage" ? 0 : e.write.kind === "kms" ? 1 : e.write.kind === "signature" ? 2 : 0);
+  const code = (e: JournalEntry) => (e.write.kind === "stage" ? e.write.code : 0);
+  return entries
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => rank(a.e) - rank(b.e) || code(a.e) - code(b.e) || a.i - b.i)
+    .map(({ e }) => e);
 }
 
 function defaultIo(): { trips: ITrip; messages: IMesssage } {

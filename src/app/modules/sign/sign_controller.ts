@@ -3,12 +3,16 @@ import type { PointGroup } from "signature_pad";
 import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
-import { fail, type ResultMap } from "@/app/data/providers/api_call";
-import { asResult, SendJournal } from "@/app/data/services/send_journal";
+import { fail, ok, type ResultMap } from "@/app/data/providers/api_call";
+import { asResult, SendJournal, tripLane } from "@/app/data/services/send_journal";
+import { isConnected } from "@/app/core/utils/connection_util";
+import { appConfig } from "@/app/core/values/app_config";
 import { showConfirmDialog, showConfirmDialog2, whileLoading } from "@/app/core/utils/alert_dialog";
 import { screenHeight, screenWidth } from "@/app/core/utils/device_utils";
 import { log } from "@/app/core/utils/log";
 import { encodeSignatureSvg, padPoints, type PadPoint } from "./svg_encoder";
+
+export const signatureKeptText = "Signature gardée sur le téléphone : elle sera envoyée dès le retour du réseau.";
 
 /** What the back end stores for a beneficiary who cannot sign. */
 export const noSignature = "nps";
@@ -86,9 +90,21 @@ export class SignController extends Controller {
     }
     const document = this.canSign ? this._toSVG() : noSignature;
     log("signature: envoi pour la course", tripId, this.canSign ? "dessin" : "ne peut pas signer");
+    const write = { kind: "signature", tripId, document } as const;
+    const journal = SendJournal.shared;
+    if (appConfig().offlineWork) {
+      // Kept with the trip's stages, sent after them; the drawing is kept only until it is sent.
+      journal.keep(write);
+      const settled = (await isConnected()) ? await journal.settleLane(tripLane(tripId), { trips: this._repository }) : undefined;
+      this._kept = settled?.status !== "done" && settled?.status !== "refused";
+      return settled?.status === "refused" ? fail(settled.message) : ok();
+    }
     // A signature whose answer was lost is read back, and its kept drawing sent again only if the back end has none.
-    return asResult(await SendJournal.shared.send({ kind: "signature", tripId, document }, { io: { trips: this._repository } }));
+    return asResult(await journal.send(write, { io: { trips: this._repository } }));
   }
+
+  /** The last send left the signature on the phone, to go with the trip's stages when the signal allows. */
+  private _kept = false;
 
   /**
    * "ENVOYER". A beneficiary who cannot sign is not made to draw first: with the box ticked the
@@ -106,7 +122,7 @@ export class SignController extends Controller {
       this._sending = false;
     }
     if (result.success) {
-      await showConfirmDialog2("Signature envoyé avec succès", () => {
+      await showConfirmDialog2(this._kept ? signatureKeptText : "Signature envoyé avec succès", () => {
         navigator.back();
         // This screen itself goes, wherever it stands: one opened over it meanwhile (from a push
         // banner during the send) stays, and the signature is not left on screen to be sent again.

@@ -5,6 +5,9 @@ import { log } from "@/app/core/utils/log";
 import { offlineStatusMessage, TripScreenController } from "@/app/core/trip/trip_screen_controller";
 import { dayOf } from "@/app/core/trip/trip_stage";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { SendJournal } from "@/app/data/services/send_journal";
+import { readKeptDay } from "@/app/core/trip/trip_list_controller_base";
 
 /** The day's trip as the back end names it, without going through a list. */
 export class TripInProgressController extends TripScreenController {
@@ -12,10 +15,27 @@ export class TripInProgressController extends TripScreenController {
     if (await isConnected()) {
       this.setLoading(true);
       void this.fetchTrip();
-    } else {
+    } else if (!this._showKeptTrip()) {
       void showConfirmDialog(offlineStatusMessage, "Connexion internet");
       this.setLoading(false);
     }
+  }
+
+  /** With offline work and the day as last read on the phone: its current trip, marked as such. */
+  private _showKeptTrip(): boolean {
+    const kept = readKeptDay(dayOf(new Date()), new AppParam().driverID, SendJournal.shared);
+    if (!kept) return false;
+    const currentId = new SessionManager().currentTripId;
+    const trip = kept.trips.find((t) => t.id === currentId) ?? kept.trips.find((t) => (t.status ?? 0) >= 2) ?? kept.trips[0];
+    runInAction(() => {
+      if (trip) {
+        this.setTrip(trip);
+        if (trip.endTime) this.kmsByDriver = TripScreenController.kmsText(trip);
+      }
+      this.keptSince = kept.readAt;
+      this.loading = false;
+    });
+    return true;
   }
 
   async fetchTrip(): Promise<void> {

@@ -7,7 +7,18 @@ import { cardTimeOf, clientName } from "../trip_stage";
 export const tripItemHeight = 142;
 
 /** One trip of a list; a trip still at code 0 is tinted darker and badged as new. */
-export function TripItemWidget({ trip, onTap, testId }: { trip: Trip; onTap: () => void; testId: string }) {
+export function TripItemWidget({
+  trip,
+  onTap,
+  testId,
+  waiting = false,
+}: {
+  trip: Trip;
+  onTap: () => void;
+  testId: string;
+  /** Something of the trip is kept on the phone, not yet on the back end. */
+  waiting?: boolean;
+}) {
   const isNew = trip.status === 0;
   return (
     <button
@@ -24,6 +35,11 @@ export function TripItemWidget({ trip, onTap, testId }: { trip: Trip; onTap: () 
         <TextWidget text={trip.startAdd?.address1 ?? ""} />
         <TextWidget text={trip.startAdd?.address2 ?? ""} />
         <TextWidget text={trip.startAdd?.city ?? ""} />
+        {waiting && (
+          <div className="trip-item-waiting" data-testid="trip_list.pending.text">
+            En attente d'envoi
+          </div>
+        )}
       </div>
       {isNew && (
         <span
