@@ -41,6 +41,12 @@ export class TripDetailScreen {
   get kmsButton(): Locator {
     return this.el("kms.button");
   }
+  get backToList(): Locator {
+    return this.el("back_to_list.button");
+  }
+  get startTime(): Locator {
+    return this.el("start.card.time");
+  }
   get emptyText(): Locator {
     return this.el("empty.text");
   }

@@ -20,6 +20,9 @@ import { CommentWidget } from "./widgets/comment_widget";
 import { killometerWidget } from "./widgets/killometer_widget";
 import "./trip.css";
 
+export const cancelledTripText = "Course annulée";
+export const backToListText = "Retour à la liste";
+
 export const finishCurrentTripFirst = "Vous devez finir la course en cours avant de passe aux autres courses";
 
 const buttonText = { color: "#fff", fontFamily: defaultAppTheme.fonts.bold, fontSize: 15 };
@@ -30,7 +33,7 @@ const buttonText = { color: "#fff", fontFamily: defaultAppTheme.fonts.bold, font
  * overlay covers the button, is ignored: it would send the same code twice.
  */
 export async function updateStatus(c: TripScreenController): Promise<void> {
-  if (!c.beginPress()) return;
+  if (c.cancelled || !c.beginPress()) return;
   try {
     if (!(await isConnected())) {
       await showConfirmDialog(offlineStatusMessage, "Connexion internet");
@@ -97,9 +100,22 @@ export const TripBodyView = observer(function TripBodyView({
     const name = clientName(trip);
     body = (
       <div className="trip-body" data-testid={`${p}.body`} data-trip-id={trip.id}>
-        <div className="trip-status-band" data-testid={`${p}.status.text`}>
-          {c.statusLabel.toUpperCase()}
+        <div
+          className={"trip-status-band" + (c.cancelled ? " trip-status-band-cancelled" : "")}
+          data-testid={`${p}.status.text`}
+        >
+          {(c.cancelled ? cancelledTripText : c.statusLabel).toUpperCase()}
         </div>
+        {c.cancelled && (
+          <ButtonWiget
+            color={defaultAppTheme.primary}
+            text={backToListText.toUpperCase()}
+            textStyle={buttonText}
+            textAlign="center"
+            testId={`${p}.back_to_list.button`}
+            onPressed={() => void navigator.offAllNamed(Routes.tripList)}
+          />
+        )}
         <button
           type="button"
           className="trip-beneficiary"
@@ -140,6 +156,7 @@ export const TripBodyView = observer(function TripBodyView({
             textStyle={buttonText}
             textAlign="center"
             testId={`${p}.action.button`}
+            disabled={c.cancelled}
             onPressed={() => void updateStatus(c)}
           />
         )}
