@@ -1,6 +1,7 @@
 import { format } from "date-fns";
 import { action, computed, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
+import { connectivity } from "@/platform/device/connectivity";
 import { observeLifecycle, type LifecycleState } from "@/platform/device/app_lifecycle";
 import { ScrollController } from "@/platform/ui/scroll_controller";
 import { TextEditingController } from "@/platform/ui/text_input";
@@ -9,7 +10,7 @@ import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import { Message } from "@/app/data/models/message";
-import { ok, type ResultMap } from "@/app/data/providers/api_call";
+import { offlineMessage, ok, type ResultMap } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { isSameMessage, MessageOutboxService } from "@/app/data/services/message_outbox_service";
 
@@ -25,6 +26,8 @@ export const pendingText = "En attente d'envoi";
 export const maxMessageLength = 2000;
 
 const jumpDelayMs = 500;
+/** A list this close to its end counts as at its end: a finger rarely stops on the last pixel. */
+const atEndSlackPx = 24;
 /** Local time, no zone and no fraction, as the back end reads it. */
 const timePattern = "yyyy-MM-dd'T'HH:mm:ss";
 
@@ -45,6 +48,10 @@ export class MessageController extends Controller {
   private _shownSeq = 0;
   private _refetchBooked = false;
   private _stop: (() => void)[] = [];
+  /** No fetch has succeeded yet: the first list shown opens at its end. */
+  private _neverShown = true;
+  /** The screen could not load for want of signal: it loads when the signal comes back. */
+  private _waitingForSignal = false;
 
   constructor(
     readonly repository: IMesssage,
@@ -88,6 +95,9 @@ export class MessageController extends Controller {
     this._stop = [
       observeLifecycle((state) => this.didChangeAppLifecycleState(state)),
       this._outbox.onDelivered((m) => this._showDelivered(m)),
+      connectivity().onChange((type) => {
+        if (type !== "none") this._signalBack();
+      }),
     ];
     log("messages, course:", this.tripId ?? "aucune");
   }
@@ -118,8 +128,17 @@ export class MessageController extends Controller {
       this.setLoading(true);
       await this.fetchMesages();
     } else {
+      this._waitingForSignal = true;
       await showConfirmDialog(offlineMessageText, "Connexion internet");
     }
+  }
+
+  private _signalBack(): void {
+    if (!this._waitingForSignal || this.isClosed) return;
+    this._waitingForSignal = false;
+    log("messages: connexion revenue, lecture de la liste");
+    this.setLoading(true);
+    void this.fetchMesages();
   }
 
   /** The day's messages of the signed-in driver; kept messages are sent alongside. */
@@ -137,6 +156,8 @@ export class MessageController extends Controller {
     const result = await this.repository.dailyMessByDriver(new AppParam().driverID);
     if (this.isClosed || seq < this._shownSeq) return result;
     this._shownSeq = seq;
+    if (!result.success && result.message === offlineMessage) this._waitingForSignal = true;
+    const toEnd = result.success && this._followsEnd(result.messages);
     runInAction(() => {
       this._loading = false;
       if (result.success) {
@@ -150,12 +171,28 @@ export class MessageController extends Controller {
       log("messages non lus:", result.message);
       return result;
     }
+    this._waitingForSignal = false;
+    this._neverShown = false;
+    if (!toEnd) return result;
     setTimeout(() => {
       if (!this.isClosed && this.scrollController.hasClients) {
         this.scrollController.jumpTo(this.scrollController.maxScrollExtent);
       }
     }, jumpDelayMs);
     return result;
+  }
+
+  /**
+   * Whether the list answered should be shown at its end: its first showing, a list the driver
+   * left at its end, or one that brings a message of the driver's own. One reading older messages
+   * stays where it is.
+   */
+  private _followsEnd(answered: Message[]): boolean {
+    const sc = this.scrollController;
+    if (this._neverShown || !sc.hasClients) return true;
+    if (sc.maxScrollExtent - sc.offset <= atEndSlackPx) return true;
+    const known = new Set(this.messages.map((m) => m.id));
+    return answered.some((m) => m.drvIsSender === true && !known.has(m.id));
   }
 
   /** A kept message the back end has just taken moves into the list at once; the list is read again after. */
