@@ -38,6 +38,9 @@ export class TripDetailScreen {
   get kmsInput(): Locator {
     return this.el("kms.input");
   }
+  get kmsError(): Locator {
+    return this.el("kms.error");
+  }
   get kmsButton(): Locator {
     return this.el("kms.button");
   }

@@ -138,7 +138,9 @@ export class MessageController extends Controller {
     this._waitingForSignal = false;
     log("messages: connexion revenue, lecture de la liste");
     this.setLoading(true);
-    void this.fetchMesages();
+    // Only the list: the outbox delivers the kept messages at the same news, and a second
+    // delivery booked from here would send a refused one twice.
+    void this._fetch();
   }
 
   /** The day's messages of the signed-in driver; kept messages are sent alongside. */
