@@ -188,8 +188,8 @@ test("kilometres with a comma, a point or a minus sign are kept as typed and ref
   const kmsSends = () => phones.stack.journal.filter((j) => j.url.includes("/Trip/updateKms/")).map((j) => j.url.split("/").pop());
 
   for (const [typed, reason] of [
-    ["23,5", "Kilomètres entiers uniquement, sans virgule ni point"],
-    ["23.5", "Kilomètres entiers uniquement, sans virgule ni point"],
+    ["23,5", "Kilomètres entiers, sans virgule ni point"],
+    ["23.5", "Kilomètres entiers, sans virgule ni point"],
     ["-12", "Les kilomètres ne peuvent pas être négatifs"],
   ] as const) {
     await detail.kmsInput.fill("");

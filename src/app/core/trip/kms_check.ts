@@ -7,7 +7,7 @@
 export const kmsTypedCharacter = /[^\p{L}]/u;
 
 export const negativeKmsMessage = "Les kilomètres ne peuvent pas être négatifs";
-export const decimalKmsMessage = "Kilomètres entiers uniquement, sans virgule ni point";
+export const decimalKmsMessage = "Kilomètres entiers, sans virgule ni point";
 export const otherKmsMessage = "Chiffres uniquement, sans espace ni autre signe";
 
 /**
