@@ -124,6 +124,8 @@ export abstract class TripFormController extends Controller {
   private _searchSeq = 0;
   /** Searches up to this number were called off (a choice, the field left, the screen closed). */
   private _cancelledUpTo = 0;
+  /** The search field's text when the beneficiary was chosen or pre-filled. */
+  private _chosenText: string | undefined = undefined;
   private _busy = false;
 
   constructor(
@@ -346,9 +348,6 @@ export abstract class TripFormController extends Controller {
     }
     this.suggestionsOpen = false;
   }
-
-  /** The field's text when the beneficiary was chosen or pre-filled. */
-  private _chosenText: string | undefined = undefined;
 
   private _clearSearchState(): void {
     this.searchPhase = "idle";
