@@ -187,6 +187,8 @@ export interface PhoneOptions {
   timezoneId?: string;
   /** Session values the phone already holds, by key (a signed-in driver, say). */
   session?: Record<string, unknown>;
+  /** "block" keeps the app's worker out, so that every request of the page meets the test's routes. */
+  serviceWorkers?: "allow" | "block";
 }
 
 /** A phone-sized browser context: 412×915, touch, French. */
@@ -201,6 +203,7 @@ export async function newPhone(browser: Browser, stack: Stack, options: PhoneOpt
     geolocation: options.geolocation ?? { latitude: 48.8566, longitude: 2.3522 },
     permissions: options.allowLocation === false ? [] : ["geolocation"],
     baseURL: stack.url,
+    serviceWorkers: options.serviceWorkers ?? "allow",
   });
   context.on("page", (page) =>
     page.on("console", (m) => {

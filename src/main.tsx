@@ -45,6 +45,13 @@ const pushScreens: PushScreens = {
     const { TripListController } = await import("@/app/modules/trip_list/trip_list_controller");
     return container.findLive(TripListController);
   },
+  async liveTripScreens() {
+    const [{ TripDetailController }, { TripInProgressController }] = await Promise.all([
+      import("@/app/modules/trip_detail/trip_detail_controller"),
+      import("@/app/modules/trip_in_progress/trip_in_progress_controller"),
+    ]);
+    return [container.findLive(TripDetailController), container.findLive(TripInProgressController)].filter((c) => c !== undefined);
+  },
 };
 
 /** The deployment's push client; Firebase's code is fetched only when the deployment uses it. */

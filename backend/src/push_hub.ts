@@ -10,16 +10,18 @@ import type { ServerResponse } from "node:http";
  *
  * "type" is "message" for a dispatcher's message and "trip" for a change in
  * the driver's trips; "body" is the banner's text; "notification" is what the
- * system shows when the app is in the background.
+ * system shows when the app is in the background. A trip's push also names the
+ * trip ("TripId"), so that a phone showing that trip can read it again.
  */
 export interface PushMessage {
   messageId: string;
-  data: { type: string; body: string };
+  data: { type: string; body: string; TripId?: string };
   notification?: { title: string; body: string };
 }
 
-export function pushMessage(type: string, body: string, title: string): PushMessage {
-  return { messageId: randomUUID(), data: { type, body }, notification: { title, body } };
+export function pushMessage(type: string, body: string, title: string, tripId?: string): PushMessage {
+  const data = tripId === undefined ? { type, body } : { type, body, TripId: tripId };
+  return { messageId: randomUUID(), data, notification: { title, body } };
 }
 
 interface Stream {

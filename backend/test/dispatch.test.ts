@@ -326,7 +326,7 @@ describe("trips from the console", () => {
     expect(stream.events()).toEqual([
       {
         messageId: expect.any(String),
-        data: { type: "trip", body: "Nouvelle course : vendredi 14 mars à 16:45" },
+        data: { type: "trip", body: "Nouvelle course : vendredi 14 mars à 16:45", TripId: id },
         notification: { title: "Vos courses ont changé", body: "Nouvelle course : vendredi 14 mars à 16:45" },
       },
     ]);
@@ -350,8 +350,8 @@ describe("trips from the console", () => {
     expect(trip.startAddress).toBe(before.startAddress);
     await stream.until((t) => (t.match(/^data: /gm) ?? []).length === 2);
     expect(stream.events().map((e) => (e as { data: unknown }).data)).toEqual([
-      { type: "trip", body: "Course modifiée : vendredi 14 mars à 18:10" },
-      { type: "trip", body: "Course modifiée : vendredi 14 mars à 18:10" },
+      { type: "trip", body: "Course modifiée : vendredi 14 mars à 18:10", TripId: id },
+      { type: "trip", body: "Course modifiée : vendredi 14 mars à 18:10", TripId: id },
     ]);
     expect((await call(app, "GET", `/api/trip/dailyUnfinished/${driverId}/${TODAY}`)).json().at(-1).id).toBe(id);
   });
@@ -371,7 +371,7 @@ describe("trips from the console", () => {
     expect((await dispatch(app, "DELETE", `/dispatch/api/trip/${id}`)).statusCode).toBe(404);
     await stream.until((t) => t.includes("data: "));
     expect(stream.events().map((e) => (e as { data: unknown }).data)).toEqual([
-      { type: "trip", body: `Course annulée : vendredi 14 mars à ${start.slice(11, 16)}` },
+      { type: "trip", body: `Course annulée : vendredi 14 mars à ${start.slice(11, 16)}`, TripId: id },
     ]);
   });
 

@@ -38,8 +38,17 @@ export class TripDetailScreen {
   get kmsInput(): Locator {
     return this.el("kms.input");
   }
+  get kmsError(): Locator {
+    return this.el("kms.error");
+  }
   get kmsButton(): Locator {
     return this.el("kms.button");
+  }
+  get backToList(): Locator {
+    return this.el("back_to_list.button");
+  }
+  get startTime(): Locator {
+    return this.el("start.card.time");
   }
   get emptyText(): Locator {
     return this.el("empty.text");

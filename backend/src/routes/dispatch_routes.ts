@@ -119,8 +119,8 @@ export function dispatchRoutes(app: FastifyInstance): void {
     return driverId === undefined ? undefined : db.getDriver(driverId);
   };
 
-  const pushToDriver = (driverId: string, type: keyof typeof PUSH_TITLES, body: string): number =>
-    push.send(db.getDriver(driverId)?.gcmToken, pushMessage(type, body, PUSH_TITLES[type]));
+  const pushToDriver = (driverId: string, type: keyof typeof PUSH_TITLES, body: string, tripId?: string): number =>
+    push.send(db.getDriver(driverId)?.gcmToken, pushMessage(type, body, PUSH_TITLES[type], tripId));
 
   const tripWhen = (startTime: string | null) =>
     startTime === null ? "" : ` : ${dayLabel(startTime.slice(0, 10))} à ${startTime.slice(11, 16)}`;
@@ -280,7 +280,7 @@ export function dispatchRoutes(app: FastifyInstance): void {
           hasReturn: false,
         });
         const trip = db.getTrip(id)!;
-        const pushed = pushToDriver(driver.id, "trip", `Nouvelle course${tripWhen(trip.startTime)}`);
+        const pushed = pushToDriver(driver.id, "trip", `Nouvelle course${tripWhen(trip.startTime)}`, trip.id);
         return sendJson(reply, { ...tripView(trip), pushed });
       });
 
@@ -298,7 +298,7 @@ export function dispatchRoutes(app: FastifyInstance): void {
         if (Object.keys(read.patch).length === 0) return sendJson(reply, { ...tripView(trip), pushed: 0 });
         db.updateTrip(trip.id, { ...read.patch, updateTime: formatDateTime(app.korvane.now()) });
         const changed = db.getTrip(trip.id)!;
-        const pushed = pushToDriver(trip.driverID!, "trip", `Course modifiée${tripWhen(changed.startTime)}`);
+        const pushed = pushToDriver(trip.driverID!, "trip", `Course modifiée${tripWhen(changed.startTime)}`, trip.id);
         return sendJson(reply, { ...tripView(changed), pushed });
       });
 
@@ -307,7 +307,7 @@ export function dispatchRoutes(app: FastifyInstance): void {
         const trip = driversTrip(request.params.id);
         if (!trip) return sendError(reply, 404, TEXTS.tripNotFound);
         db.updateTrip(trip.id, { deleted: true, updateTime: formatDateTime(app.korvane.now()) });
-        const pushed = pushToDriver(trip.driverID!, "trip", `Course annulée${tripWhen(trip.startTime)}`);
+        const pushed = pushToDriver(trip.driverID!, "trip", `Course annulée${tripWhen(trip.startTime)}`, trip.id);
         return sendJson(reply, { id: trip.id, deleted: true, pushed });
       });
     },

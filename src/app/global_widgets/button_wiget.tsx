@@ -10,6 +10,8 @@ export interface ButtonWigetProps {
   padding?: { vertical?: number; horizontal?: number };
   textAlign?: CSSProperties["textAlign"];
   testId?: string;
+  /** Shown but inert: a tap does nothing. */
+  disabled?: boolean;
 }
 
 /** The wide button of the trip screens and forms. */
@@ -23,6 +25,7 @@ export function ButtonWiget({
   padding,
   textAlign = "start",
   testId,
+  disabled = false,
 }: ButtonWigetProps) {
   return (
     <button
@@ -35,7 +38,8 @@ export function ButtonWiget({
         padding: `${padding?.vertical ?? 16}px ${padding?.horizontal ?? 0}px`,
         justifyContent: textAlign === "center" ? "center" : textAlign === "end" || textAlign === "right" ? "flex-end" : "flex-start",
       }}
-      onClick={onPressed}
+      disabled={disabled}
+      onClick={disabled ? undefined : onPressed}
     >
       {icon !== undefined && <span className="button-wiget-icon">{icon}</span>}
       <span style={{ textAlign, ...textStyle }} className="button-wiget-text">

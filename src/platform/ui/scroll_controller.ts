@@ -17,6 +17,11 @@ export class ScrollController {
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
   }
 
+  /** How far the element is scrolled from its start. */
+  get offset(): number {
+    return this._element?.scrollTop ?? 0;
+  }
+
   /** Moves to the offset at once, without animation. */
   jumpTo(offset: number): void {
     if (this._element) this._element.scrollTop = offset;

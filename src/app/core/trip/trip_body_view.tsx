@@ -21,6 +21,9 @@ import { CommentWidget } from "./widgets/comment_widget";
 import { killometerWidget } from "./widgets/killometer_widget";
 import "./trip.css";
 
+export const cancelledTripText = "Course annulée";
+export const backToListText = "Retour à la liste";
+
 export const finishCurrentTripFirst = "Vous devez finir la course en cours avant de passe aux autres courses";
 
 /** A write of the trip kept on the phone, not yet on the back end. */
@@ -34,7 +37,7 @@ const buttonText = { color: "#fff", fontFamily: defaultAppTheme.fonts.bold, font
  * overlay covers the button, is ignored: it would send the same code twice.
  */
 export async function updateStatus(c: TripScreenController): Promise<void> {
-  if (!c.beginPress()) return;
+  if (c.cancelled || !c.beginPress()) return;
   try {
     // With offline work a stage is kept on the phone instead of refused.
     if (!appConfig().offlineWork && !(await isConnected())) {
@@ -102,8 +105,11 @@ export const TripBodyView = observer(function TripBodyView({
     const name = clientName(trip);
     body = (
       <div className="trip-body" data-testid={`${p}.body`} data-trip-id={trip.id}>
-        <div className="trip-status-band" data-testid={`${p}.status.text`}>
-          {c.statusLabel.toUpperCase()}
+        <div
+          className={"trip-status-band" + (c.cancelled ? " trip-status-band-cancelled" : "")}
+          data-testid={`${p}.status.text`}
+        >
+          {(c.cancelled ? cancelledTripText : c.statusLabel).toUpperCase()}
         </div>
         {c.keptSince !== undefined && (
           <div className="trip-pending" data-testid={`${p}.kept.text`}>
@@ -114,6 +120,16 @@ export const TripBodyView = observer(function TripBodyView({
           <div className="trip-pending" data-testid={`${p}.pending.text`}>
             {waitingText}
           </div>
+        )}
+        {c.cancelled && (
+          <ButtonWiget
+            color={defaultAppTheme.primary}
+            text={backToListText.toUpperCase()}
+            textStyle={buttonText}
+            textAlign="center"
+            testId={`${p}.back_to_list.button`}
+            onPressed={() => void navigator.offAllNamed(Routes.tripList)}
+          />
         )}
         <button
           type="button"
@@ -155,6 +171,7 @@ export const TripBodyView = observer(function TripBodyView({
             textStyle={buttonText}
             textAlign="center"
             testId={`${p}.action.button`}
+            disabled={c.cancelled}
             onPressed={() => void updateStatus(c)}
           />
         )}

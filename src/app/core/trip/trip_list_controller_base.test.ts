@@ -5,7 +5,7 @@ import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { Routes } from "@/app/routes/app_routes";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
-import { noTripToday, noTripTomorrow } from "./trip_list_controller_base";
+import { noTripToday, noTripTomorrow, offlineList } from "./trip_list_controller_base";
 import { TripListController } from "@/app/modules/trip_list/trip_list_controller";
 import { TripListTomorrowController } from "@/app/modules/trip_list_tomorrow/trip_list_tomorrow_controller";
 import { useFakeConnectivity } from "@/test_support/fake_connectivity";
@@ -199,5 +199,31 @@ describe("back from a trip's detail", () => {
 
     expect(repo.calls.filter((x) => x.op === "dailyUnfinished")).toHaveLength(fetches);
     expect(c.loading).toBe(false);
+  });
+});
+
+describe("a list that could not load for want of signal", () => {
+  it("loads when the signal returns, and only while it says \"Vous êtes hors ligne\"", async () => {
+    const net = useFakeConnectivity("none");
+    const c = new TripListController(repo);
+    c.onInit();
+    repo.day = fail("Veuillez vérifier votre connexion Internet.");
+    await c.fetchTrips();
+    expect(c.emptyTrip).toBe(offlineList);
+    repo.day = ok({ trip: day[1]!, trips: day });
+    repo.calls.length = 0;
+
+    net.set("wifi");
+    await vi.waitFor(() => expect(c.trips.map((t) => t.id)).toEqual(["a", "b", "c", "d"]));
+    expect(c.emptyTrip).toBe(noTripToday);
+    expect(repo.calls.filter((x) => x.op === "dailyUnfinished")).toHaveLength(1);
+
+    // Loaded, the list is not read again at each change of network.
+    net.set("none");
+    net.set("mobile");
+    await Promise.resolve();
+    expect(repo.calls.filter((x) => x.op === "dailyUnfinished")).toHaveLength(1);
+    c.onClose();
+    expect(net.listenerCount).toBe(0);
   });
 });

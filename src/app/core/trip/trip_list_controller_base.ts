@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from "
 import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { observeLifecycle, type LifecycleState } from "@/platform/device/app_lifecycle";
+import { connectivity } from "@/platform/device/connectivity";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
@@ -62,6 +63,7 @@ export abstract class TripListControllerBase extends Controller {
   /** When the day shown was read, if it is the one kept on the phone for want of signal. */
   keptSince: string | undefined = undefined;
   private _stopObserving: (() => void) | undefined;
+  private _stopWatchingSignal: (() => void) | undefined;
 
   /** Overridden by tomorrow's list; a getter, so that this constructor can read it. */
   protected get forNextDay(): boolean {
@@ -95,6 +97,13 @@ export abstract class TripListControllerBase extends Controller {
 
   override onInit(): void {
     this._stopObserving = observeLifecycle((state) => this.didChangeAppLifecycleState(state));
+    // "Vous êtes hors ligne" is true only while it lasts: the day is read as soon as the signal returns.
+    this._stopWatchingSignal = connectivity().onChange((type) => {
+      if (type === "none" || this.isClosed || this.emptyTrip !== offlineList) return;
+      log("liste des courses: connexion revenue");
+      this.setLoading(true);
+      void this.fetchTrips();
+    });
   }
 
   override async onReady(): Promise<void> {
@@ -127,6 +136,8 @@ export abstract class TripListControllerBase extends Controller {
   override onClose(): void {
     this._stopObserving?.();
     this._stopObserving = undefined;
+    this._stopWatchingSignal?.();
+    this._stopWatchingSignal = undefined;
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {

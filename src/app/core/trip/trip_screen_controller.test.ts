@@ -314,3 +314,30 @@ describe("the buttons' handlers", () => {
     await press(c);
   });
 });
+
+describe("reading the trip on screen back after a push", () => {
+  it("a changed trip shows its new hours; a deleted one shows as cancelled and its action button does nothing", async () => {
+    const { c, repo } = opened(trip());
+    repo.trips.set("t1", trip({ startTime: `${today}T20:45:00` }));
+    await c.readBack();
+    expect(c.startHour).toBe("20:45");
+    expect(c.cancelled).toBe(false);
+
+    repo.trips.delete("t1");
+    await c.readBack();
+    expect(c.cancelled).toBe(true);
+    // What was shown stays readable: the driver sees which trip was cancelled.
+    expect(c.startHour).toBe("20:45");
+    repo.calls.length = 0;
+    await pressAction(c);
+    expect(repo.calls).toEqual([]);
+  });
+
+  it("a read that fails for another reason leaves the trip as it was, not cancelled", async () => {
+    const { c, repo } = opened(trip());
+    repo.failFetch = "Le délai d'attente est dépassé.";
+    await c.readBack();
+    expect(c.cancelled).toBe(false);
+    expect(c.trip.status).toBe(2);
+  });
+});

@@ -8,7 +8,7 @@ import { launchMapSearch } from "@/app/core/utils/map_launcher";
 import { log } from "@/app/core/utils/log";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { Trip } from "@/app/data/models/trip";
-import { fail, ok, type ResultMap } from "@/app/data/providers/api_call";
+import { errorWithStatus, fail, ok, type ResultMap } from "@/app/data/providers/api_call";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { appConfig } from "@/app/core/values/app_config";
 import { asResult, SendJournal, tripLane } from "@/app/data/services/send_journal";
@@ -37,6 +37,8 @@ export abstract class TripScreenController extends Controller {
   startHour: string | undefined = undefined;
   endHour: string | undefined = undefined;
   readonly kmsTextController = new TextEditingController();
+  /** The back end no longer has the trip on screen (the dispatcher deleted it). */
+  cancelled = false;
 
   constructor(
     protected readonly repository: ITrip,
@@ -54,6 +56,7 @@ export abstract class TripScreenController extends Controller {
       kmsByDriver: observable,
       startHour: observable,
       endHour: observable,
+      cancelled: observable,
       setTrip: action,
       setLoading: action,
     });
@@ -126,6 +129,25 @@ export abstract class TripScreenController extends Controller {
 
   get isCurrentTrip(): boolean {
     return this.trip.id === new SessionManager().currentTripId;
+  }
+
+  get shownTripId(): string | undefined {
+    return this.loading ? undefined : this.trip.id;
+  }
+
+  /**
+   * Reads the trip on screen again, after the dispatcher changed it. The back end answers 404
+   * for a trip it no longer has: that trip is shown as cancelled, and can no longer be worked.
+   */
+  async readBack(): Promise<void> {
+    const id = this.trip.id;
+    if (!id || this.isClosed) return;
+    const back = await this.repository.fetchTrip(id);
+    // The screen may have moved to another trip meanwhile (a kilometre send reads the current one).
+    if (this.isClosed || this.trip.id !== id) return;
+    if (back.success) runInAction(() => this.setTrip(back.trip));
+    else if (back.message === errorWithStatus(404)) runInAction(() => (this.cancelled = true));
+    else log("course non relue après la notification:", back.message);
   }
 
   async launchMap(): Promise<void> {

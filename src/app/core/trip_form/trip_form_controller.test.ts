@@ -634,6 +634,19 @@ describe("opened with a trip", () => {
     ]);
   });
 
+  it("leaving the pre-filled search keeps the outbound trip's beneficiary, named as chosen", async () => {
+    const c = form("back", { trip: outbound, editable: true });
+    // No search has listed anyone: the chosen beneficiary's label counts as listed all the same.
+    c.onSearchBlur();
+    expect([c.searchController.text, c.selectedClient]).toEqual(["Hélène Dubois", dubois]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(clients.asked).toEqual([]);
+    // Another text typed over it is no choice: it goes, as any unlisted text does.
+    c.onSearchTextChanged("Hélène Du");
+    c.onSearchBlur();
+    expect(c.searchController.text).toBe("");
+  });
+
   it("leaves a time it cannot read unset, and a trip without beneficiary an empty search", () => {
     const c = form("new", { trip: new Trip({ id: "t8", startTime: "03/05/2024 14:30", endTime: "2024-05-03T15:10:00.000Z" }) });
     expect([c.startTime, c.startDateTime, c.displayStartTime]).toEqual(["", undefined, undefined]);

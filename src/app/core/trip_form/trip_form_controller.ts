@@ -126,6 +126,8 @@ export abstract class TripFormController extends Controller {
   private _searchSeq = 0;
   /** Searches up to this number were called off (a choice, the field left, the screen closed). */
   private _cancelledUpTo = 0;
+  /** The search field's text when the beneficiary was chosen or pre-filled. */
+  private _chosenText: string | undefined = undefined;
   private _busy = false;
 
   constructor(
@@ -200,6 +202,7 @@ export abstract class TripFormController extends Controller {
     const client = t.client;
     setText(this.searchController, client ? `${client.firstName ?? ""} ${client.lastName ?? ""}` : "");
     this.selectedClient = client;
+    this._chosenText = this.searchController.text;
     for (const side of ["start", "end"] as const) {
       const text = side === "start" ? t.startTime : t.endTime;
       if (!text) continue;
@@ -317,6 +320,7 @@ export abstract class TripFormController extends Controller {
     this._cancelSearches();
     setText(this.searchController, client.label);
     this.selectedClient = client;
+    this._chosenText = this.searchController.text;
     this.searchPhase = "done";
     this.suggestionsOpen = false;
     log("bénéficiaire choisi:", client.label);
@@ -337,7 +341,9 @@ export abstract class TripFormController extends Controller {
   onSearchBlur(): void {
     const text = this.searchController.text;
     const running = this._quiet || this.searchPhase === "loading";
-    const listed = this.clients.some((c) => c.label === text);
+    // The beneficiary already chosen (a return trip's, say) needs no search to count as listed.
+    const chosen = this.selectedClient !== undefined && text === this._chosenText;
+    const listed = chosen || this.clients.some((c) => c.label === text);
     if (running || this.searchPhase === "failed" || !listed) {
       this._cancelSearches();
       if (text !== "") this.searchController.clear();
@@ -443,6 +449,8 @@ export abstract class TripFormController extends Controller {
     this._busy = true;
     try {
       const { pickDate, pickTime } = await import("@/platform/ui/date_time_picker");
+      // The code may take a while to come: a form left meanwhile must not get its picker over another screen.
+      if (!this._inView()) return;
       const today = new Date();
       const day = await pickDate(today, today, addDays(today, appConfig().tripDateMaxDays));
       if (!day || this.isClosed) return;
@@ -452,6 +460,13 @@ export abstract class TripFormController extends Controller {
     } finally {
       this._busy = false;
     }
+  }
+
+  /** The form is open, and no screen, dialog or menu has come over it. */
+  private _inView(): boolean {
+    if (this.isClosed) return false;
+    const entry = navigator.stack.find((e) => e === this.route);
+    return entry === undefined || navigator.top === entry;
   }
 
   private _setInstant(side: Side, instant: Date): void {

@@ -100,7 +100,13 @@ export const TripFormView = observer(function TripFormView({
               textStyle={{ color: "#fff", fontFamily: defaultAppTheme.fonts.bold, fontSize: 16 }}
               textAlign="center"
               testId={`${p}.send.button`}
-              onPressed={() => void c.send(() => formKey.validate())}
+              onPressed={() =>
+                void c.send(() => {
+                  const valid = formKey.validate();
+                  if (!valid) formKey.focusFirstInvalid();
+                  return valid;
+                })
+              }
             />
           </section>
         </form>

@@ -34,9 +34,13 @@ class FakeMessages {
   }
 }
 
-function fakeScreens(messages?: FakeMessages) {
+function fakeScreens(messages?: FakeMessages, tripScreens: { shownTripId: string | undefined; readBack: () => Promise<void> }[] = []) {
   const trips = { setLoading: vi.fn(), fetchTrips: vi.fn(async () => {}) };
-  const screens: PushScreens = { liveMessages: async () => messages, liveTripList: async () => trips };
+  const screens: PushScreens = {
+    liveMessages: async () => messages,
+    liveTripList: async () => trips,
+    liveTripScreens: async () => tripScreens,
+  };
   return { screens, trips };
 }
 
@@ -125,6 +129,27 @@ describe("FirebaseMessagingService", () => {
     client.listeners[0]!(message);
     await vi.waitFor(() => expect(messages.fetchMesages).toHaveBeenCalledOnce());
     expect(banner).not.toHaveBeenCalled();
+  });
+
+  it("a trip push reads back the open trip screens that show its trip, and the banner still shows", async () => {
+    const detail = { shownTripId: "t1", readBack: vi.fn(async () => {}) };
+    const inProgress = { shownTripId: "t2", readBack: vi.fn(async () => {}) };
+    const { client } = await startService(fakeScreens(undefined, [detail, inProgress]).screens);
+    void navigator.offAllNamed(Routes.tripList);
+    void navigator.toNamed(Routes.tripDetail);
+
+    client.listeners[0]!({ data: { type: "trip", body: "Course modifiée : aujourd'hui à 20:45", TripId: "t1" } });
+    await vi.waitFor(() => expect(detail.readBack).toHaveBeenCalledOnce());
+    expect(inProgress.readBack).not.toHaveBeenCalled();
+    expect(banner).toHaveBeenCalledOnce();
+
+    // A push about another trip, or naming none, leaves both screens as they are.
+    client.listeners[0]!({ data: { type: "trip", body: "Nouvelle course", TripId: "t9" } });
+    await vi.waitFor(() => expect(banner).toHaveBeenCalledTimes(2));
+    client.listeners[0]!(trip);
+    await vi.waitFor(() => expect(banner).toHaveBeenCalledTimes(3));
+    expect(detail.readBack).toHaveBeenCalledOnce();
+    expect(inProgress.readBack).not.toHaveBeenCalled();
   });
 
   it("a push that comes after sign-out is not acted on", async () => {

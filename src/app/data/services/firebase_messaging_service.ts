@@ -21,14 +21,23 @@ export interface TripsScreen {
   fetchTrips(): Promise<void>;
 }
 
+/** What a trip push asks of an open trip screen (the detail, the trip in progress). */
+export interface OneTripScreen {
+  /** The id of the trip on screen, if one is shown. */
+  readonly shownTripId: string | undefined;
+  /** Shows the trip as the back end has it now, or as cancelled when it has it no more. */
+  readBack(): Promise<void>;
+}
+
 /**
- * Finds the live controllers of the two screens a push refreshes. Screens are
+ * Finds the live controllers of the screens a push refreshes. Screens are
  * reached through the start-up code, which knows them, so that this layer
  * imports none of them (and their code stays out of the first screen).
  */
 export interface PushScreens {
   liveMessages(): Promise<MessagesScreen | undefined>;
   liveTripList(): Promise<TripsScreen | undefined>;
+  liveTripScreens(): Promise<OneTripScreen[]>;
 }
 
 function isMessage(message: PushMessage): boolean {
@@ -130,6 +139,7 @@ export class FirebaseMessagingService extends Controller {
       } else await showBanner(message);
       return;
     }
+    void this._readBackTrip(message.data["TripId"]);
     // The whole name only: tomorrow's list ("/trip-list-tomorrow") gets the banner.
     if (route === Routes.tripList) {
       const screen = await this.screens.liveTripList();
@@ -138,5 +148,16 @@ export class FirebaseMessagingService extends Controller {
         void screen.fetchTrips();
       }
     } else await showBanner(message);
+  }
+
+  /**
+   * A trip screen left as it was would go on showing the time the dispatcher has just changed,
+   * or a trip that no longer exists as if it could still be worked. The read starts here and
+   * the banner does not wait for it.
+   */
+  private async _readBackTrip(tripId: string | undefined): Promise<void> {
+    if (!tripId) return;
+    const screens = await this.screens.liveTripScreens();
+    for (const screen of screens) if (screen.shownTripId === tripId) void screen.readBack();
   }
 }

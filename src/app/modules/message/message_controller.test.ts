@@ -176,6 +176,61 @@ describe("the fetch", () => {
     expect(c.fetchError).toBeUndefined();
   });
 
+  it("a list read again goes to its end only when it was there, or when it brings the driver's own message", async () => {
+    vi.useFakeTimers();
+    const c = controller();
+    const list = document.createElement("div");
+    document.body.append(list);
+    Object.defineProperty(list, "scrollHeight", { value: 900 });
+    Object.defineProperty(list, "clientHeight", { value: 300 });
+    c.scrollController.attach(list);
+    const m = (id: string, drvIsSender: boolean) => new Message({ id, content: id, drvIsSender, send_time: "2024-03-05T08:00:00" });
+    repo.day = [m("A", false)];
+    await c.fetchMesages();
+    vi.advanceTimersByTime(500);
+    expect(list.scrollTop).toBe(600);
+
+    // The driver scrolls up to read; the dispatcher's new message leaves the list where it is.
+    list.scrollTop = 120;
+    repo.day = [m("A", false), m("B", false)];
+    await c.fetchMesages();
+    vi.advanceTimersByTime(500);
+    expect(list.scrollTop).toBe(120);
+
+    // Back at the end (within a few pixels), the next one is followed.
+    list.scrollTop = 590;
+    repo.day = [...repo.day, m("C", false)];
+    await c.fetchMesages();
+    vi.advanceTimersByTime(500);
+    expect(list.scrollTop).toBe(600);
+
+    // The driver's own message is always shown, wherever the list stood.
+    list.scrollTop = 0;
+    repo.day = [...repo.day, m("D", true)];
+    await c.fetchMesages();
+    vi.advanceTimersByTime(500);
+    expect(list.scrollTop).toBe(600);
+    list.remove();
+  });
+
+  it("opened with no signal, the screen loads when the signal returns, once", async () => {
+    const net = useFakeConnectivity("none");
+    const c = controller();
+    const asked = vi.spyOn(repo, "dailyMessByDriver");
+    await c.screenBuilt();
+    expect(asked).not.toHaveBeenCalled();
+    expect(c.loading).toBe(true);
+    net.set("wifi");
+    await vi.waitFor(() => expect(c.loading).toBe(false));
+    expect(asked).toHaveBeenCalledOnce();
+    net.set("none");
+    net.set("mobile");
+    await Promise.resolve();
+    expect(asked).toHaveBeenCalledOnce();
+    c.onClose();
+    expect(net.listenerCount).toBe(0);
+  });
+
   it("outside code may set loading directly, as a notification does", () => {
     const c = controller();
     c.loading = false;

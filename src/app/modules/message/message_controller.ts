@@ -1,6 +1,7 @@
 import { format } from "date-fns";
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
+import { connectivity } from "@/platform/device/connectivity";
 import { observeLifecycle, type LifecycleState } from "@/platform/device/app_lifecycle";
 import { ScrollController } from "@/platform/ui/scroll_controller";
 import { TextEditingController } from "@/platform/ui/text_input";
@@ -9,7 +10,7 @@ import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import { Message } from "@/app/data/models/message";
-import type { ResultMap } from "@/app/data/providers/api_call";
+import { offlineMessage, ok, type ResultMap } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
 import { messageWrite, SendJournal } from "@/app/data/services/send_journal";
@@ -26,6 +27,8 @@ export const pendingText = "En attente d'envoi";
 export const maxMessageLength = 2000;
 
 const jumpDelayMs = 500;
+/** A list this close to its end counts as at its end: a finger rarely stops on the last pixel. */
+const atEndSlackPx = 24;
 /** Local time, no zone and no fraction, as the back end reads it. */
 const timePattern = "yyyy-MM-dd'T'HH:mm:ss";
 
@@ -46,6 +49,10 @@ export class MessageController extends Controller {
   private _shownSeq = 0;
   private _refetchBooked = false;
   private _stop: (() => void)[] = [];
+  /** No fetch has succeeded yet: the first list shown opens at its end. */
+  private _neverShown = true;
+  /** The screen could not load for want of signal: it loads when the signal comes back. */
+  private _waitingForSignal = false;
 
   /**
    * The message whose send was left unconfirmed and whose text is back in the input: sent again
@@ -110,6 +117,9 @@ export class MessageController extends Controller {
           if (now > before) setTimeout(() => this._jumpToEnd(), 0);
         },
       ),
+      connectivity().onChange((type) => {
+        if (type !== "none") this._signalBack();
+      }),
     ];
     log("messages, course:", this.tripId ?? "aucune");
   }
@@ -140,8 +150,19 @@ export class MessageController extends Controller {
       this.setLoading(true);
       await this.fetchMesages();
     } else {
+      this._waitingForSignal = true;
       await showConfirmDialog(offlineMessageText, "Connexion internet");
     }
+  }
+
+  private _signalBack(): void {
+    if (!this._waitingForSignal || this.isClosed) return;
+    this._waitingForSignal = false;
+    log("messages: connexion revenue, lecture de la liste");
+    this.setLoading(true);
+    // Only the list: the outbox delivers the kept messages at the same news, and a second
+    // delivery booked from here would send a refused one twice.
+    void this._fetch();
   }
 
   /** The day's messages of the signed-in driver; kept messages are sent alongside. */
@@ -159,6 +180,8 @@ export class MessageController extends Controller {
     const result = await this.repository.dailyMessByDriver(new AppParam().driverID);
     if (this.isClosed || seq < this._shownSeq) return result;
     this._shownSeq = seq;
+    if (!result.success && result.message === offlineMessage) this._waitingForSignal = true;
+    const toEnd = result.success && this._followsEnd(result.messages);
     runInAction(() => {
       this._loading = false;
       if (result.success) {
@@ -174,6 +197,9 @@ export class MessageController extends Controller {
     }
     // The answer itself settles any of these messages whose send was left unconfirmed.
     this._journal.takeMessagesReadBack(result.messages);
+    this._waitingForSignal = false;
+    this._neverShown = false;
+    if (!toEnd) return result;
     setTimeout(() => this._jumpToEnd(), jumpDelayMs);
     return result;
   }
@@ -182,6 +208,19 @@ export class MessageController extends Controller {
     if (!this.isClosed && this.scrollController.hasClients) {
       this.scrollController.jumpTo(this.scrollController.maxScrollExtent);
     }
+  }
+
+  /**
+   * Whether the list answered should be shown at its end: its first showing, a list the driver
+   * left at its end, or one that brings a message of the driver's own. One reading older messages
+   * stays where it is.
+   */
+  private _followsEnd(answered: Message[]): boolean {
+    const sc = this.scrollController;
+    if (this._neverShown || !sc.hasClients) return true;
+    if (sc.maxScrollExtent - sc.offset <= atEndSlackPx) return true;
+    const known = new Set(this.messages.map((m) => m.id));
+    return answered.some((m) => m.drvIsSender === true && !known.has(m.id));
   }
 
   /** A kept message the back end has just taken moves into the list at once; the list is read again after. */

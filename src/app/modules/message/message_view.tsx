@@ -15,15 +15,18 @@ import "./message.css";
 const resizeSettleMs = 200;
 
 const MessageArea = observer(function MessageArea({ c }: { c: MessageController }) {
-  if (c.loading) {
+  const pending = c.pending;
+  const shown = c.messages.length > 0 || pending.length > 0;
+  // A list already on screen stays under the spinner of its refresh, so that a driver reading
+  // older messages keeps the place reached.
+  if (c.loading && !shown) {
     return (
       <div className="message-centre" data-testid="message.loading.spinner">
         <IonSpinner name="crescent" />
       </div>
     );
   }
-  const pending = c.pending;
-  if (c.messages.length === 0 && pending.length === 0) {
+  if (!shown) {
     return (
       <div className="message-centre">
         {c.fetchError === undefined ? (
@@ -37,18 +40,25 @@ const MessageArea = observer(function MessageArea({ c }: { c: MessageController 
     );
   }
   return (
-    <div className="message-list" ref={c.scrollController.attach} data-testid="message.list">
-      {c.fetchError !== undefined && (
-        <div className="message-failure message-failure-line" data-testid="message.error.text">
-          Liste non mise à jour ({c.fetchError}).
+    <div className="message-list-frame">
+      {c.loading && (
+        <div className="message-centre message-refreshing" data-testid="message.loading.spinner">
+          <IonSpinner name="crescent" />
         </div>
       )}
-      {c.messages.map((m, i) => (
-        <MessageWidget key={m.id ?? `sent-${i}`} message={m} />
-      ))}
-      {pending.map((m, i) => (
-        <MessageWidget key={`pending-${i}`} message={m} pending />
-      ))}
+      <div className="message-list" ref={c.scrollController.attach} data-testid="message.list">
+        {c.fetchError !== undefined && (
+          <div className="message-failure message-failure-line" data-testid="message.error.text">
+            Liste non mise à jour ({c.fetchError}).
+          </div>
+        )}
+        {c.messages.map((m, i) => (
+          <MessageWidget key={m.id ?? `sent-${i}`} message={m} />
+        ))}
+        {pending.map((m, i) => (
+          <MessageWidget key={`pending-${i}`} message={m} pending />
+        ))}
+      </div>
     </div>
   );
 });
@@ -79,6 +89,12 @@ const MessageInput = observer(function MessageInput({
             text: el.value,
             selection: { start: el.selectionStart ?? el.value.length, end: el.selectionEnd ?? el.value.length },
           });
+        }}
+        onKeyDown={(ev) => {
+          // The keyboard shows a send key for this field: it sends, as the icon does.
+          if (ev.key !== "Enter" || ev.nativeEvent.isComposing) return;
+          ev.preventDefault();
+          void c.sendPressed(() => input.current?.blur());
         }}
       />
       <button

@@ -12,19 +12,21 @@ export function InputFieldWidget({
   formatters,
   form,
   testId,
+  validator = required,
 }: {
   controller: TextEditingController;
   hint: string;
   formatters: TextInputFormatter[];
   form?: FormKey;
   testId?: string;
+  validator?: (text: string) => string | null;
 }) {
   return (
     <InputWidget
       placeholder={hint}
       controller={controller}
       formatters={formatters}
-      validator={required}
+      validator={validator}
       form={form}
       testId={testId}
       reserveErrorLine

@@ -1,9 +1,10 @@
 import type { FormKey } from "@/platform/ui/form";
 import { FilteringTextInputFormatter, type TextEditingController } from "@/platform/ui/text_input";
 import { ImageTheme, tintedImageStyle } from "@/app/core/theme/image_theme";
+import { kmsError, kmsTypedCharacter } from "../kms_check";
 import { InputFieldWidget } from "./input_field_widget";
 
-const kmsFormatters = [new FilteringTextInputFormatter(/[0-9-]/)];
+const kmsFormatters = [new FilteringTextInputFormatter(kmsTypedCharacter)];
 
 /** The kilometre entry: the field, then its send button. */
 export function killometerWidget({
@@ -26,6 +27,7 @@ export function killometerWidget({
         hint={kmsByDriver ?? "Kms effectués"}
         formatters={kmsFormatters}
         form={form}
+        validator={kmsError}
         testId={`${testPrefix}.kms.input`}
       />
       <button type="button" className="trip-kms-send" aria-label="Envoyer" data-testid={`${testPrefix}.kms.button`} onClick={onSend}>

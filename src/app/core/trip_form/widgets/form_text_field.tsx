@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { FieldState, type FormKey } from "@/platform/ui/form";
 import type { TextEditingController } from "@/platform/ui/text_input";
@@ -8,7 +9,11 @@ export const requiredFieldMessage = "Veuillez remplir le champ";
 /** Empty is refused; a text of blanks is a text. */
 export const requiredField = (text: string): string | null => (text === "" ? requiredFieldMessage : null);
 
-/** A one-line text field of the trip forms, checked only when its form is validated. */
+/**
+ * A one-line text field of the trip forms, checked only when its form is validated. Its message
+ * goes with the first change of its text, typed or filled by a button: left up, it would call a
+ * filled field empty until the next "Envoyer".
+ */
 export const FormTextField = observer(function FormTextField({
   hint,
   controller,
@@ -30,10 +35,21 @@ export const FormTextField = observer(function FormTextField({
   validatorRef.current = validator;
   const [field] = useState(() => new FieldState(() => validatorRef.current?.(controller.text) ?? null));
   useEffect(() => form?.register(field), [form, field]);
+  useEffect(
+    () =>
+      reaction(
+        () => controller.text,
+        () => field.clear(),
+      ),
+    [controller, field],
+  );
   const error = field.error;
   return (
     <div className={"form-text-field" + (error ? " form-text-field-invalid" : "")}>
       <input
+        ref={(el) => {
+          field.element = el;
+        }}
         type="text"
         data-testid={testId}
         placeholder={hint}
