@@ -229,6 +229,7 @@ describe("the app's files", () => {
       push: { client: "dev" },
       reverseGeocoderUrl: "/geo/reverse/",
       mapSearchUrl: "https://www.google.com/maps/search/?api=1&query={query}",
+      offlineWork: true,
     });
   });
 

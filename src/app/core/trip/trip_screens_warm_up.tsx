@@ -28,6 +28,8 @@ function sampleList(): TripListControllerBase {
     loading: false,
     fetchError: undefined,
     emptyTrip: "",
+    keptSince: undefined,
+    waits: () => false,
     refreshData: async () => undefined,
     openTrip: async () => undefined,
   } as unknown as TripListControllerBase;
