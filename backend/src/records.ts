@@ -195,6 +195,8 @@ export interface MessageFields {
   send_time: string;
   update_time: string;
   content: string;
+  /** When the stand-in received it, on the service's clock; the send time when not given. */
+  arrivedAt?: string;
 }
 
 export interface StoredMessage {

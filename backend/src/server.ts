@@ -8,6 +8,7 @@ import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { DEFAULT_TIME_ZONE, ServiceClock } from "./clock";
 import { KorvaneDb } from "./db";
 import { maskPath } from "./log_mask";
 import { PushHub } from "./push_hub";
@@ -38,6 +39,8 @@ export interface ServerOptions {
   pushHeartbeatMs?: number;
   /** The clock for the seed, for "today" and for the change stamps. */
   now?: () => Date;
+  /** The service's zone (KORVANE_TZ): every time the stand-in writes and every day it reads; Europe/Paris by default. */
+  timeZone?: string;
   /** Seed an empty database (default true). */
   seed?: boolean;
   logger?: boolean;
@@ -65,6 +68,8 @@ export interface KorvaneContext {
   /** The seeded demo; reading it on a database that was never seeded throws. */
   readonly demo: DemoInfo;
   now: () => Date;
+  /** `now` on the service's wall clock, for every time written and every day read. */
+  clock: ServiceClock;
   /** What the dispatcher console asks of every call to its API. */
   dispatchKey: string;
   /** The development push channel's open streams. */
@@ -118,6 +123,7 @@ function databaseDispatchKey(db: KorvaneDb): string {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
+  const clock = new ServiceClock(opts.timeZone ?? DEFAULT_TIME_ZONE, now);
   const logging = opts.logger === true || opts.logStream !== undefined;
   const level = opts.logLevel ?? "info";
   const journal: JournalEntry[] = [];
@@ -164,7 +170,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const db = new KorvaneDb(opts.dbFile);
   app.addHook("onClose", async () => db.close());
-  if ((opts.seed ?? true) && db.isEmpty()) seed(db, now());
+  if ((opts.seed ?? true) && db.isEmpty()) seed(db, clock.wallClock());
 
   const push = new PushHub(opts.pushHeartbeatMs);
   app.addHook("preClose", async () => push.closeAll());
@@ -173,6 +179,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db,
     journal,
     now,
+    clock,
     dispatchKey: opts.dispatchKey ?? databaseDispatchKey(db),
     push,
     get demo(): DemoInfo {

@@ -14,19 +14,19 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-/** Pino's JSON lines, shortened to what a developer watching the console wants. */
-const consoleLog = {
+/** Pino's JSON lines, shortened to what a developer watching the console wants, timed on the service's clock. */
+const consoleLog = (timeZone: string) => ({
   write(line: string) {
     try {
       const entry = JSON.parse(line) as { time?: number; level?: number; msg?: string; stack?: string };
-      const time = new Date(entry.time ?? Date.now()).toLocaleTimeString("fr-FR");
+      const time = new Date(entry.time ?? Date.now()).toLocaleTimeString("fr-FR", { timeZone });
       const text = `${time} ${entry.msg ?? ""}${entry.stack ? `\n${entry.stack}` : ""}\n`;
       (entry.level !== undefined && entry.level >= 50 ? process.stderr : process.stdout).write(text);
     } catch {
       process.stdout.write(line);
     }
   },
-};
+});
 
 function buildAppWhenStale(): void {
   if (!needsBuild(ROOT, DIST)) return;
@@ -52,7 +52,8 @@ async function main(): Promise<void> {
     dbFile,
     distDir: DIST,
     logger: true,
-    logStream: consoleLog,
+    logStream: consoleLog(settings.timeZone),
+    timeZone: settings.timeZone,
     journal: false,
     // The reads that went well are logged only on request.
     logLevel: process.env["KORVANE_LOG"] === "debug" ? "debug" : "info",
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
     console.log(`Attention : le serveur écoute sur ${host} ; toute machine du réseau peut appeler l’API et lire les dossiers des chauffeurs.`);
   }
   console.log(`Base de données : ${dbFile}`);
+  console.log(`Fuseau horaire du service : ${settings.timeZone}${process.env["KORVANE_TZ"]?.trim() ? " (KORVANE_TZ)" : ""}`);
   if (demo) {
     console.log(`Code chauffeur (première connexion) : ${formatLongCode(demo.longCode)}`);
     console.log(`Code à 4 chiffres (connexions suivantes) : ${demo.shortCode}`);

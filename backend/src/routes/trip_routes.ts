@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { readTripBody } from "../body_readers";
-import { formatDateTime, isDayText, normaliseDateTime } from "../dates";
+import { isDayText, normaliseDateTime } from "../dates";
 import { STAGE_STAMPS } from "../records";
 import { isAcceptableSignature } from "../signature_check";
 import { JSON_TYPE, TEXTS, sendError, sendJson } from "./answers";
@@ -26,7 +26,7 @@ interface StatusParams {
 
 export function tripRoutes(api: FastifyInstance): void {
   const { db } = api.korvane;
-  const nowText = () => formatDateTime(api.korvane.now());
+  const nowText = () => api.korvane.clock.dateTime();
 
   // A trip the dispatcher deleted is gone for the app: it is neither read nor changed any more.
   const liveTrip = (id: string) => {

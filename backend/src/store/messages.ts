@@ -14,9 +14,15 @@ CREATE TABLE IF NOT EXISTS messages (
   is_seen INTEGER NOT NULL,
   send_time TEXT NOT NULL,
   update_time TEXT NOT NULL,
-  content TEXT NOT NULL
+  content TEXT NOT NULL,
+  arrived_at TEXT
 );
-CREATE INDEX IF NOT EXISTS messages_by_driver ON messages (driver_id, send_time);
+`;
+
+/** The day's messages are picked by their arrival, in the service's zone. */
+const ARRIVAL_INDEX = `
+DROP INDEX IF EXISTS messages_by_driver;
+CREATE INDEX IF NOT EXISTS messages_by_driver_and_arrival ON messages (driver_id, arrived_at);
 `;
 
 interface MessageRow {
@@ -55,15 +61,25 @@ export class MessageStore {
 
   constructor(private readonly db: StoreConnection) {
     db.define(SCHEMA);
+    const columns = db.sqlite.prepare("SELECT name FROM pragma_table_info('messages')").pluck().all() as string[];
+    if (!columns.includes("arrived_at")) {
+      // A database made before arrivals were kept: its messages arrived, as far as anyone knows, when they were sent.
+      db.define("ALTER TABLE messages ADD COLUMN arrived_at TEXT; UPDATE messages SET arrived_at = send_time;");
+    }
+    db.define(ARRIVAL_INDEX);
   }
 
-  /** Stores a message; its seqServeur is the server's own sequence number. */
+  /**
+   * Stores a message; its seqServeur is the server's own sequence number, which
+   * orders the day's messages. `arrivedAt`, the service's own time of arrival,
+   * picks the day; without it, the message arrived when it says it was sent.
+   */
   insertMessage(m: MessageFields): string {
     const id = m.id ?? randomUUID();
     this.db
       .stmt(
-        `INSERT INTO messages (id, id_local, value, driver_id, trip_id, drv_is_sender, is_seen, send_time, update_time, content)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (id, id_local, value, driver_id, trip_id, drv_is_sender, is_seen, send_time, update_time, content, arrived_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -76,6 +92,7 @@ export class MessageStore {
         m.send_time,
         m.update_time,
         m.content,
+        m.arrivedAt ?? m.send_time,
       );
     return id;
   }
@@ -85,14 +102,19 @@ export class MessageStore {
     return row ? messageFromRow(row) : undefined;
   }
 
-  /** A driver's messages in the order they were written; with a day, only that day's. */
+  /**
+   * A driver's messages in the order they arrived; with a day, only those that
+   * arrived that day. The send times are the phones' own clocks and are shown,
+   * never trusted to order or to date a message.
+   */
   listMessages(driverId: string, day?: string): StoredMessage[] {
-    const rows = this.db
-      .stmt(
-        `SELECT * FROM messages WHERE driver_id = ? AND (? IS NULL OR substr(send_time, 1, 10) = ?)
-         ORDER BY send_time, seq`,
-      )
-      .all(driverId, day ?? null, day ?? null) as MessageRow[];
+    const rows = (
+      day === undefined
+        ? this.db.stmt("SELECT * FROM messages WHERE driver_id = ? ORDER BY seq").all(driverId)
+        : this.db
+            .stmt("SELECT * FROM messages WHERE driver_id = ? AND arrived_at >= ? AND arrived_at < ? ORDER BY seq")
+            .all(driverId, `${day}T`, `${day}U`)
+    ) as MessageRow[];
     return rows.map(messageFromRow);
   }
 
