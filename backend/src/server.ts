@@ -11,7 +11,7 @@ import Fastify, { type FastifyError, LogController, type FastifyInstance, type F
 import { DEFAULT_TIME_ZONE, ServiceClock } from "./clock";
 import { KorvaneDb } from "./db";
 import { maskPath } from "./log_mask";
-import { PushHub } from "./push_hub";
+import { PushHub, type PushLimits } from "./push_hub";
 import { TEXTS, sendError, sendJson } from "./routes/answers";
 import { authRoutes } from "./routes/auth_routes";
 import { clientRoutes } from "./routes/client_routes";
@@ -37,6 +37,8 @@ export interface ServerOptions {
   dispatchKey?: string;
   /** How often an idle push stream gets a comment line. */
   pushHeartbeatMs?: number;
+  /** How many push streams may be open, for one token and in all. */
+  pushLimits?: PushLimits;
   /** The clock for the seed, for "today" and for the change stamps. */
   now?: () => Date;
   /** The service's zone (KORVANE_TZ): every time the stand-in writes and every day it reads; Europe/Paris by default. */
@@ -172,7 +174,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook("onClose", async () => db.close());
   if ((opts.seed ?? true) && db.isEmpty()) seed(db, clock.wallClock());
 
-  const push = new PushHub(opts.pushHeartbeatMs);
+  const push = new PushHub(opts.pushHeartbeatMs, opts.pushLimits);
   app.addHook("preClose", async () => push.closeAll());
 
   app.decorate("korvane", {

@@ -9,13 +9,12 @@ import { isDayText, normaliseDateTime } from "../dates";
 import { pushMessage } from "../push_hub";
 import { type AddressFields, type Json, type JsonObject, type StoredAddress, type StoredTrip, type TripFields, clientLabel, messageJson } from "../records";
 import { readDemo } from "../seed";
-import { MAX_MESSAGE_LENGTH, TEXTS, sendError, sendJson } from "./answers";
+import { MAX_COMMENT_LENGTH, MAX_MESSAGE_LENGTH, TEXTS, sendError, sendJson } from "./answers";
 
 const NO_DEMO = "Aucun chauffeur de démonstration dans cette base";
 export const DISPATCH_KEY_HEADER = "x-dispatch-key";
 export const DISPATCH_COOKIE = "korvane_dispatch";
 const MAX_FIELD_LENGTH = 200;
-const MAX_COMMENT_LENGTH = 1000;
 const TIME_TEXT = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 const PUSH_TITLES = { message: "Nouveau message du régulateur", trip: "Vos courses ont changé" } as const;

@@ -15,7 +15,8 @@ export function messageRoutes(api: FastifyInstance): void {
     if (!message.drvIsSender) return sendError(reply, 403, TEXTS.driverMessagesOnly);
     if (message.content === "" || message.content.length > MAX_MESSAGE_LENGTH) return sendError(reply, 400, TEXTS.messageLength);
     if (!db.getDriver(message.driverID)) return sendError(reply, 400, TEXTS.driverNotFound);
-    if (message.tripID != null && !db.getTrip(message.tripID)) return sendError(reply, 400, TEXTS.tripNotFound);
+    // A message about a trip is about one of the driver's own, as on the console.
+    if (message.tripID != null && db.getTrip(message.tripID)?.driverID !== message.driverID) return sendError(reply, 400, TEXTS.tripNotFound);
     const id = db.insertMessage({ ...message, arrivedAt: api.korvane.clock.dateTime() });
     return sendJson(reply, db.messageJson(id) ?? null);
   });
