@@ -107,7 +107,10 @@ export class ServiceClock {
   constructor(
     readonly zone: string,
     private readonly instant: () => Date,
-  ) {}
+  ) {
+    // Said at start-up rather than at the first time written.
+    if (!isTimeZone(zone)) throw new Error(`Fuseau horaire inconnu : « ${zone} »`);
+  }
 
   /** The instant, for what counts time rather than shows it (the sign-in limits). */
   now(): Date {
