@@ -133,6 +133,8 @@ export interface StackOptions {
    * offline dialogs that stand without it.
    */
   offlineWork?: boolean;
+  /** The service's zone; by default this process's, which is also the phones' unless a test gives them another. */
+  timeZone?: string;
   seed?: boolean;
   distDir?: string;
   /** Where the back end's log lines go; without it the back end logs nothing. */
@@ -146,6 +148,7 @@ export async function startStack(options: StackOptions = {}) {
     distDir: options.distDir ?? distDir,
     logger: false,
     ...(options.now ? { now: options.now } : {}),
+    timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     ...(options.logStream ? { logStream: options.logStream } : {}),
     seed: options.seed ?? true,
     offlineWork: options.offlineWork ?? false,

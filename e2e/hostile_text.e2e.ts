@@ -10,6 +10,7 @@ import { MessageScreen } from "./screens/message_screen";
 import { BannerScreen } from "./screens/banner_screen";
 import { SplashScreen } from "./screens/splash_screen";
 import { payloads, watchScript } from "./hostile_payloads";
+import { MAX_COMMENT_LENGTH } from "../backend/src/routes/answers";
 import { pushMessage } from "../backend/src/push_hub";
 import { TripFormScreen } from "./screens/trip_form_screen";
 
@@ -261,7 +262,9 @@ describe("hostile text", () => {
       assert.deepEqual(await form.address("start"), ["", inField, "", "75011", inField], p.name);
       await form.typeAddress("start", { label: p.text });
       await form.typeAddress("end", { label: p.text, address: p.text, postal_code: "75002", city: p.text });
-      await form.comment.fill(p.text);
+      // A trip's comment has one cap, the console's, on the app's route too: the longest payload goes in up to it.
+      const comment = p.text.slice(0, MAX_COMMENT_LENGTH);
+      await form.comment.fill(comment);
       await form.pickTime("start", { year: y, month: m, day: d }, 23, 30);
       await form.send.click();
       await shown(page, "dialog").waitFor();
@@ -270,7 +273,7 @@ describe("hostile text", () => {
       assert.equal(sent["clientID"], ids[i]);
       assert.deepEqual(
         [sent["startAdd"].address1, sent["startAdd"].address2, sent["startAdd"].city, sent["endAdd"].address1, sent["endAdd"].city, sent["comment"]],
-        [inField, inField, inField, inField, inField, inField],
+        [inField, inField, inField, inField, inField, comment.replace(/\r?\n/g, " ")],
         p.name,
       );
       await shown(page, "dialog.ok.button").click();

@@ -10,6 +10,31 @@ function isMap(value: unknown): value is JsonMap {
 }
 
 /**
+ * How deep a free JSON value may nest, and how long its text may be. What is
+ * stored is written back in every answer that holds it (the trip, the
+ * driver's day): a value nested thousands deep parses, but overflows the
+ * stack of the writer that answers it, and a long one swells every day it
+ * belongs to. The app's own values are a record or two deep.
+ */
+export const MAX_JSON_DEPTH = 32;
+export const MAX_JSON_LENGTH = 65_536;
+
+/** The nesting depth of `value` (0 for a plain value), counted without recursion and no further than `limit` + 1. */
+function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [v, depth] = pending.pop()!;
+    if (typeof v !== "object" || v === null) continue;
+    const d = depth + 1;
+    if (d > deepest) deepest = d;
+    if (d > limit) return d;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) pending.push([child, d]);
+  }
+  return deepest;
+}
+
+/**
  * Field readers that collect the first type fault. An absent key and a JSON
  * null both read as "absent", as the app's records treat them.
  */
@@ -71,6 +96,20 @@ class FieldReader {
     return v === undefined ? null : (v as Json);
   }
 
+  /** Any JSON value, as long as what is stored can be written back (see MAX_JSON_DEPTH). */
+  json(key: string): Json {
+    const v = this.any(key);
+    if (nestingDepth(v, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+      this.error ??= `Le champ « ${this.where}${key} » est imbriqué trop profondément (${MAX_JSON_DEPTH} niveaux au plus)`;
+      return null;
+    }
+    if (v !== null && JSON.stringify(v).length > MAX_JSON_LENGTH) {
+      this.error ??= `Le champ « ${this.where}${key} » est trop volumineux (${MAX_JSON_LENGTH.toLocaleString("fr-FR")} caractères au plus une fois écrit en JSON)`;
+      return null;
+    }
+    return v;
+  }
+
   /** Lets a nested reader's fault become this reader's. */
   adopt(other: FieldReader): void {
     this.error ??= other.error;
@@ -129,7 +168,7 @@ export function readTripBody(body: unknown): ReadResult<TripFields> {
   const trip: TripFields = {
     status,
     driverID: r.text("driverID"),
-    drv: r.any("drv"),
+    drv: r.json("drv"),
     idCliZEL: r.text("idCliZEL"),
     clientID: r.text("clientID"),
     comment: r.text("comment"),

@@ -29,15 +29,36 @@ interface Stream {
   heartbeat: NodeJS.Timeout;
 }
 
+/** How many streams may be open: for one token, and in all. */
+export interface PushLimits {
+  perToken: number;
+  total: number;
+}
+
+export const PUSH_LIMITS: PushLimits = { perToken: 4, total: 500 };
+
 /**
  * The development push channel: the streams open for each token. A token may
  * have several (two tabs, a reload racing the old stream's end); each gets
  * every message. A stream leaves the table as soon as its connection closes.
+ * Each stream holds a connection and a timer for as long as its client likes,
+ * so there are only so many: a token's newest streams are the phone's live
+ * ones, and its oldest is ended to make room; past the total, none opens.
  */
 export class PushHub {
   private readonly streams = new Map<string, Set<Stream>>();
+  private open = 0;
 
-  constructor(private readonly heartbeatMs = 20_000) {}
+  constructor(
+    private readonly heartbeatMs = 20_000,
+    private readonly limits: PushLimits = PUSH_LIMITS,
+  ) {}
+
+  /** Whether a stream for `token` may open now. */
+  hasRoomFor(token: string): boolean {
+    // A token at its own limit makes room itself.
+    return this.open < this.limits.total || (this.streams.get(token)?.size ?? 0) >= this.limits.perToken;
+  }
 
   /** Takes over a response already answered with the event-stream headers. */
   attach(token: string, raw: ServerResponse): void {
@@ -50,12 +71,20 @@ export class PushHub {
       set = new Set();
       this.streams.set(token, set);
     }
+    for (const oldest of set) {
+      if (set.size < this.limits.perToken) break;
+      set.delete(oldest);
+      this.open--;
+      clearInterval(oldest.heartbeat);
+      oldest.raw.end();
+    }
     set.add(stream);
+    this.open++;
     const drop = () => {
       clearInterval(heartbeat);
       const current = this.streams.get(token);
-      if (!current) return;
-      current.delete(stream);
+      if (!current?.delete(stream)) return;
+      this.open--;
       if (current.size === 0) this.streams.delete(token);
     };
     raw.once("close", drop);

@@ -195,6 +195,8 @@ export interface MessageFields {
   send_time: string;
   update_time: string;
   content: string;
+  /** When the stand-in received it, on the service's clock; the send time when not given. */
+  arrivedAt?: string;
 }
 
 export interface StoredMessage {
@@ -283,7 +285,7 @@ export function driverJson(d: StoredDriver, organisation: StoredOrganisation | u
     firstName: d.firstName,
   };
   putOptional(json, "phoneNumber", d.phoneNumber);
-  putOptional(json, "gcmToken", d.gcmToken);
+  // Never the token itself: whoever knows it can open the driver's push stream. The app never reads it back.
   putOptional(json, "driverAddress", d.driverAddress);
   putOptional(json, "addr", d.addr);
   putOptional(json, "cliZelId", d.cliZelId);

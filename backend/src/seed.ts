@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
-import { addDays, addMinutes, addYears, max, min, setHours, setMinutes, startOfDay, startOfMinute, subDays } from "date-fns";
-import { formatDateTime } from "./dates";
+import { max, min } from "date-fns";
+import { addWallDays, addWallMinutes, addWallYears, atWallTime, formatWallClock, startOfWallDay, startOfWallMinute } from "./clock";
 import type { KorvaneDb } from "./db";
 import type { AddressFields, StageStamp } from "./records";
 import { STAGE_STAMPS } from "./records";
@@ -169,12 +169,12 @@ function digits(count: number): string {
  * their order (five minutes apart at least).
  */
 function timesOfToday(now: Date, offsetsMinutes: number[]): Date[] {
-  const dayStart = startOfDay(now);
+  const dayStart = startOfWallDay(now);
   const n = offsetsMinutes.length;
   return offsetsMinutes.map((offset, i) => {
-    const wanted = startOfMinute(addMinutes(now, offset));
-    const earliest = addMinutes(dayStart, 5 * i);
-    const latest = addMinutes(dayStart, 24 * 60 - 5 * (n - i));
+    const wanted = startOfWallMinute(addWallMinutes(now, offset));
+    const earliest = addWallMinutes(dayStart, 5 * i);
+    const latest = addWallMinutes(dayStart, 24 * 60 - 5 * (n - i));
     return min([max([wanted, earliest]), latest]);
   });
 }
@@ -204,14 +204,17 @@ const TOMORROW: (TripPlan & { at: [number, number] })[] = [
   { at: [14, 0], status: 1, who: 8, from: "home", to: HOSPITALS.lariboisiere, duration: 30 },
 ];
 
-/** Fills an empty database with one organisation, its driver, ten beneficiaries, their trips and a few messages. */
+/**
+ * Fills an empty database with one organisation, its driver, ten beneficiaries, their trips and a few messages,
+ * around `clock`, the service's wall clock (see clock.ts).
+ */
 export function seed(db: KorvaneDb, clock: Date): DemoInfo {
   // Whole minutes read better on the screens and in the tests' expectations.
-  const now = startOfMinute(clock);
+  const now = startOfWallMinute(clock);
   return db.sqlite.transaction((): DemoInfo => {
     const organisationPassword = `zel-${digits(6)}`;
     const organisationId = db.insertOrganisation({
-      contractEnd: formatDateTime(startOfDay(addYears(now, 2))),
+      contractEnd: formatWallClock(startOfWallDay(addWallYears(now, 2))),
       code: 7501,
       name: "Transports Solidaires d’Île-de-France",
       password: organisationPassword,
@@ -222,7 +225,7 @@ export function seed(db: KorvaneDb, clock: Date): DemoInfo {
     const driverId = db.insertDriver({
       code: longCode,
       shortCode,
-      contractEnd: formatDateTime(startOfDay(addYears(now, 1))),
+      contractEnd: formatWallClock(startOfWallDay(addWallYears(now, 1))),
       name: "Marchand",
       firstName: "Sébastien",
       phoneNumber: "0611223344",
@@ -244,16 +247,16 @@ export function seed(db: KorvaneDb, clock: Date): DemoInfo {
       }),
     );
 
-    const sentYesterday = setMinutes(setHours(subDays(now, 1), 18), 0);
+    const sentYesterday = atWallTime(addWallDays(now, -1), 18, 0);
     const addTrip = (plan: TripPlan, start: Date, sent: Date, rank: number, extra: { idTripRet?: string } = {}) => {
       const b = BENEFICIARIES[plan.who]!;
       const from = plan.from === "home" ? home(b) : plan.from;
       const to = plan.to === "home" ? home(b) : plan.to;
       const stamps: Partial<Record<StageStamp, string>> = {};
-      if (plan.status >= 1) stamps.ar_time = formatDateTime(addMinutes(sent, 2));
+      if (plan.status >= 1) stamps.ar_time = formatWallClock(addWallMinutes(sent, 2));
       // Stages under way ended one after the other, ten minutes apart, the latest just before now.
       for (let code = 2; code <= plan.status; code++) {
-        stamps[STAGE_STAMPS[code - 1]!] = formatDateTime(addMinutes(now, -10 * (plan.status - code + 1)));
+        stamps[STAGE_STAMPS[code - 1]!] = formatWallClock(addWallMinutes(now, -10 * (plan.status - code + 1)));
       }
       return db.insertTrip({
         status: plan.status,
@@ -265,10 +268,10 @@ export function seed(db: KorvaneDb, clock: Date): DemoInfo {
         startAdd: tripAddress(from),
         endAddress: oneLine(to),
         endAdd: tripAddress(to),
-        sendTime: formatDateTime(sent),
-        updateTime: formatDateTime(plan.status >= 2 ? addMinutes(now, -10) : sent),
-        startTime: formatDateTime(start),
-        endTime: formatDateTime(addMinutes(start, plan.duration)),
+        sendTime: formatWallClock(sent),
+        updateTime: formatWallClock(plan.status >= 2 ? addWallMinutes(now, -10) : sent),
+        startTime: formatWallClock(start),
+        endTime: formatWallClock(addWallMinutes(start, plan.duration)),
         ...stamps,
         rank,
         byDriver: false,
@@ -282,21 +285,21 @@ export function seed(db: KorvaneDb, clock: Date): DemoInfo {
     const todayStarts = timesOfToday(now, TODAY.map((p) => p.offset));
     const todayTripIds: string[] = [];
     TODAY.forEach((plan, i) => {
-      const sent = plan.status === 0 ? addMinutes(now, -5) : sentYesterday;
+      const sent = plan.status === 0 ? addWallMinutes(now, -5) : sentYesterday;
       // The return from the consultation points at its outbound trip, as a return made in the app would.
       const idTripRet = plan.from !== "home" ? todayTripIds[2] : undefined;
       todayTripIds.push(addTrip(plan, todayStarts[i]!, sent, i + 1, { idTripRet }));
     });
     db.updateTrip(todayTripIds[2]!, { hasReturn: true });
 
-    const tomorrow = startOfDay(addDays(now, 1));
+    const tomorrow = startOfWallDay(addWallDays(now, 1));
     const tomorrowTripIds = TOMORROW.map((plan, i) =>
-      addTrip(plan, setMinutes(setHours(tomorrow, plan.at[0]), plan.at[1]), addMinutes(now, -60), i + 1),
+      addTrip(plan, atWallTime(tomorrow, plan.at[0], plan.at[1]), addWallMinutes(now, -60), i + 1),
     );
 
     const [early, reply, aboutTrip] = timesOfToday(now, [-180, -175, -30]) as [Date, Date, Date];
     const messages: { at: Date; fromDriver: boolean; content: string; tripID?: string }[] = [
-      { at: subDays(now, 1), fromDriver: false, content: "Pensez à déposer la feuille de route demain matin." },
+      { at: addWallDays(now, -1), fromDriver: false, content: "Pensez à déposer la feuille de route demain matin." },
       { at: early, fromDriver: false, content: "Bonjour Sébastien, votre planning du jour est à jour. Bonne route !" },
       { at: reply, fromDriver: true, content: "Bien reçu, merci." },
       { at: aboutTrip, fromDriver: false, content: "Mme Lefèvre vous attendra dans le hall, côté accueil.", tripID: todayTripIds[1]! },
@@ -307,8 +310,8 @@ export function seed(db: KorvaneDb, clock: Date): DemoInfo {
         tripID: m.tripID ?? null,
         drvIsSender: m.fromDriver,
         isSeen: true,
-        send_time: formatDateTime(m.at),
-        update_time: formatDateTime(m.at),
+        send_time: formatWallClock(m.at),
+        update_time: formatWallClock(m.at),
         content: m.content,
       });
     }

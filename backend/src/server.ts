@@ -8,9 +8,10 @@ import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { DEFAULT_TIME_ZONE, ServiceClock } from "./clock";
 import { KorvaneDb } from "./db";
 import { escapeControls, maskPath } from "./log_mask";
-import { PushHub } from "./push_hub";
+import { PushHub, type PushLimits } from "./push_hub";
 import { TEXTS, sendError, sendJson } from "./routes/answers";
 import { authRoutes } from "./routes/auth_routes";
 import { clientRoutes } from "./routes/client_routes";
@@ -41,8 +42,12 @@ export interface ServerOptions {
   dispatchKey?: string;
   /** How often an idle push stream gets a comment line. */
   pushHeartbeatMs?: number;
+  /** How many push streams may be open, for one token and in all. */
+  pushLimits?: PushLimits;
   /** The clock for the seed, for "today" and for the change stamps. */
   now?: () => Date;
+  /** The service's zone (KORVANE_TZ): every time the stand-in writes and every day it reads; Europe/Paris by default. */
+  timeZone?: string;
   /** Seed an empty database (default true). */
   seed?: boolean;
   /** What the served config.json says of offline work (default true: stages kept with no signal). */
@@ -72,6 +77,8 @@ export interface KorvaneContext {
   /** The seeded demo; reading it on a database that was never seeded throws. */
   readonly demo: DemoInfo;
   now: () => Date;
+  /** `now` on the service's wall clock, for every time written and every day read. */
+  clock: ServiceClock;
   /** What the dispatcher console asks of every call to its API. */
   dispatchKey: string;
   /** The development push channel's open streams. */
@@ -165,6 +172,7 @@ function databaseDispatchKey(db: KorvaneDb): string {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
+  const clock = new ServiceClock(opts.timeZone ?? DEFAULT_TIME_ZONE, now);
   const logging = opts.logger === true || opts.logStream !== undefined;
   const level = opts.logLevel ?? "info";
   const journal: JournalEntry[] = [];
@@ -211,15 +219,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const db = new KorvaneDb(opts.dbFile);
   app.addHook("onClose", async () => db.close());
-  if ((opts.seed ?? true) && db.isEmpty()) seed(db, now());
+  if ((opts.seed ?? true) && db.isEmpty()) seed(db, clock.wallClock());
 
-  const push = new PushHub(opts.pushHeartbeatMs);
+  const push = new PushHub(opts.pushHeartbeatMs, opts.pushLimits);
   app.addHook("preClose", async () => push.closeAll());
 
   app.decorate("korvane", {
     db,
     journal,
     now,
+    clock,
     dispatchKey: opts.dispatchKey ?? databaseDispatchKey(db),
     push,
     get demo(): DemoInfo {

@@ -15,12 +15,12 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-/** Pino's JSON lines, shortened to what a developer watching the console wants. */
-const consoleLog = {
+/** Pino's JSON lines, shortened to what a developer watching the console wants, timed on the service's clock. */
+const consoleLog = (timeZone: string) => ({
   write(line: string) {
     try {
       const entry = JSON.parse(line) as { time?: number; level?: number; msg?: string; stack?: string };
-      const time = new Date(entry.time ?? Date.now()).toLocaleTimeString("fr-FR");
+      const time = new Date(entry.time ?? Date.now()).toLocaleTimeString("fr-FR", { timeZone });
       // The server escapes what it writes; Fastify's and the libraries' own lines get the same here, a stack's frames
       // keeping their line breaks.
       const stack = entry.stack ? `\n${entry.stack.split("\n").map(escapeControls).join("\n")}` : "";
@@ -30,7 +30,7 @@ const consoleLog = {
       process.stdout.write(line);
     }
   },
-};
+});
 
 function buildAppWhenStale(): void {
   if (!needsBuild(ROOT, DIST)) return;
@@ -56,7 +56,8 @@ async function main(): Promise<void> {
     dbFile,
     distDir: DIST,
     logger: true,
-    logStream: consoleLog,
+    logStream: consoleLog(settings.timeZone),
+    timeZone: settings.timeZone,
     journal: false,
     // The reads that went well are logged only on request.
     logLevel: process.env["KORVANE_LOG"] === "debug" ? "debug" : "info",
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
     console.log(`Attention : le serveur écoute sur ${host} ; toute machine du réseau peut appeler l’API et lire les dossiers des chauffeurs.`);
   }
   console.log(`Base de données : ${dbFile}`);
+  console.log(`Fuseau horaire du service : ${settings.timeZone}${process.env["KORVANE_TZ"]?.trim() ? " (KORVANE_TZ)" : ""}`);
   if (demo) {
     console.log(`Code chauffeur (première connexion) : ${formatLongCode(demo.longCode)}`);
     console.log(`Code à 4 chiffres (connexions suivantes) : ${demo.shortCode}`);

@@ -1,5 +1,6 @@
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "./clock";
 
 /** What `npm start` takes from its environment. */
 export interface StartSettings {
@@ -10,6 +11,8 @@ export interface StartSettings {
   dispatchKey: string | undefined;
   /** Origins allowed beside the built-in ones. */
   corsOrigins: string[];
+  /** The service's zone (KORVANE_TZ). */
+  timeZone: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -28,6 +31,8 @@ export function readStartSettings(env: Env, root: string): StartSettings | { err
     if (!isOrigin(origin)) return { error: `CORS_ORIGINS : « ${origin} » n’est pas une origine (schéma://hôte[:port], sans chemin).` };
     corsOrigins.push(origin);
   }
+  const timeZone = env["KORVANE_TZ"]?.trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) return { error: `KORVANE_TZ : « ${timeZone} » n’est pas un fuseau horaire (par exemple Europe/Paris).` };
   return {
     port,
     // Only this machine by default: the API answers the drivers' records to whoever asks.
@@ -35,6 +40,7 @@ export function readStartSettings(env: Env, root: string): StartSettings | { err
     dbFile: path.resolve(root, env["KORVANE_DB"] ?? path.join("data", "korvane.db")),
     dispatchKey: dispatchKey === "" ? undefined : dispatchKey,
     corsOrigins,
+    timeZone,
   };
 }
 

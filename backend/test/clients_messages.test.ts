@@ -124,15 +124,16 @@ describe("messages", () => {
     expect(res.json().tripID).toBe(tripID);
   });
 
-  it("lists only today's messages of the driver, in the order they were written", async () => {
+  it("lists only today's messages of the driver, in the order they arrived whatever the phones' clocks say", async () => {
     const { app, driverId } = await withDriver();
     const { db } = app.korvane;
     const other = db.insertDriver({ code: "1", shortCode: "1" });
     const add = (driver: string, at: string, content: string, drvIsSender = false) =>
       db.insertMessage({ driverID: driver, drvIsSender, send_time: at, update_time: at, content });
-    add(driverId, `${TODAY}T09:00:00`, "deuxième", true);
+    add(driverId, `${TODAY}T09:00:00`, "première");
     add(driverId, "2025-03-13T18:00:00", "hier");
-    add(driverId, `${TODAY}T08:00:00`, "première");
+    // The reply of a phone whose clock is an hour behind.
+    add(driverId, `${TODAY}T08:00:00`, "deuxième", true);
     add(other, `${TODAY}T08:30:00`, "à un autre");
 
     const res = await call(app, "GET", `/api/Message/dailyMessByDriver/${driverId}`);

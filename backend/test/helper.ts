@@ -2,6 +2,12 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fas
 import { onTestFinished } from "vitest";
 import { type ServerOptions, buildServer } from "../src/server";
 
+/**
+ * The zone of this process. The tests' times are written in it, so the service is given it too unless a
+ * test sets the two apart.
+ */
+export const PROCESS_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 /** Friday 14 March 2025, 10:30 local time: the tests' "now" unless they move it. */
 export const TEST_NOW = new Date(2025, 2, 14, 10, 30, 0);
 export const TODAY = "2025-03-14";
@@ -26,7 +32,13 @@ export const DISPATCH_KEY = "cle-de-test-0123456789";
 
 /** A fresh server over a fresh in-memory database, closed when the test ends. */
 export async function build(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const app = await buildServer({ dbFile: ":memory:", now: () => new Date(TEST_NOW), dispatchKey: DISPATCH_KEY, ...opts });
+  const app = await buildServer({
+    dbFile: ":memory:",
+    now: () => new Date(TEST_NOW),
+    timeZone: PROCESS_ZONE,
+    dispatchKey: DISPATCH_KEY,
+    ...opts,
+  });
   onTestFinished(() => app.close());
   return app;
 }

@@ -4,6 +4,7 @@
 // signatures that would run or fetch something, request lines that would put a secret or a forged line in the log. The tables build a fresh server per case, so one case's damage
 // cannot hide behind another's; the push stream's methods go to a server in a process of its own.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -181,6 +182,7 @@ const TARGETS: Target[] = [
       id: "ignored",
       drv: "ignored",
       driverID: "refused",
+      idCliZEL: "refused",
       clientID: "refused",
       sendTime: "refused",
       startTime: "refused",
@@ -652,6 +654,169 @@ describe("calls from an origin that is not the app's", () => {
     const res = await fetch(`http://127.0.0.1:${port}/api/dev/push/jeton`, { headers: { origin }, signal: stop.signal });
     stop.abort();
     expect(res.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("trips the store could not answer back, or that are not the driver's", () => {
+  const creation = () => TARGETS.find((t) => t.name === "trip creation")!;
+  const nested = (depth: number, open = "[", close = "]") => open.repeat(depth) + close.repeat(depth);
+  /** The trip the app would send, with some fields changed; `drv` given as raw JSON text. */
+  const tripText = (app: FastifyInstance, change: Record<string, Json> = {}, drv?: string) => {
+    const text = JSON.stringify({ ...(creation().body!(app, {}) as Record<string, Json>), ...change });
+    return drv === undefined ? text : `${text.slice(0, -1)},"drv":${drv}}`;
+  };
+  const otherOrganisation = (app: FastifyInstance) => {
+    const id = app.korvane.db.insertOrganisation({ name: "Taxis du Nord", password: "mot-de-passe-du-nord", username: "nord" });
+    return { id, clientID: app.korvane.db.insertClient({ cliZelID: id, lastName: "Durand", cellPhoneNumber: "0699999999" }) };
+  };
+  const at = (year: string, time: string) => `${year}-03-14T${time}:00.000Z`;
+
+  const REFUSED: [string, (app: FastifyInstance) => string, RegExp][] = [
+    ["a drv nested 4,109 arrays deep", (app) => tripText(app, {}, nested(4109)), /« drv » est imbriqué trop profondément/],
+    ["a drv nested 300,000 arrays deep", (app) => tripText(app, {}, nested(300_000)), /« drv » est imbriqué trop profondément/],
+    ["a drv nested 5,000 objects deep", (app) => tripText(app, {}, nested(5000, '{"a":', "}").replace('{"a":}', "{}")), /« drv » est imbriqué trop profondément/],
+    ["a drv of 70,000 characters", (app) => tripText(app, { drv: ["x".repeat(70_000)] }), /« drv » est trop volumineux/],
+    ["a beneficiary of another organisation", (app) => tripText(app, { clientID: otherOrganisation(app).clientID }), /^Ce bénéficiaire n’est pas de l’organisation de la course$/],
+    ["another organisation with its beneficiary", (app) => {
+      const other = otherOrganisation(app);
+      return tripText(app, { idCliZEL: other.id, clientID: other.clientID });
+    }, /^Cette organisation n’est pas celle du chauffeur$/],
+    ["an unknown organisation", (app) => tripText(app, { idCliZEL: "aucune" }), /^Organisation introuvable$/],
+    ["a signature", (app) => tripText(app, { signature: "nps" }), /^Une nouvelle course ne peut pas être déjà signée$/],
+    ["999 km", (app) => tripText(app, { kmsByDriver: 999 }), /^Une nouvelle course ne peut pas avoir de kilométrage$/],
+    ["a comment of 1,001 characters", (app) => tripText(app, { comment: "é".repeat(1001) }), /^Le champ « comment » dépasse 1000 caractères$/],
+    ["a comment of 900,000 characters", (app) => tripText(app, { comment: "a".repeat(900_000) }), /^Le champ « comment » dépasse 1000 caractères$/],
+    ["an end before its start", (app) => tripText(app, { startTime: at("2025", "15:30"), endTime: at("2025", "15:29") }), /^La fin de la course ne peut pas précéder son début$/],
+    ["the year 9999", (app) => tripText(app, { startTime: at("9999", "15:30"), endTime: at("9999", "16:00") }), /^L’année de la course doit être comprise entre 2000 et 2099$/],
+    ["an end in the year 9999", (app) => tripText(app, { endTime: at("9999", "16:00") }), /^L’année de la course doit être comprise entre 2000 et 2099$/],
+    ["the year 1999", (app) => tripText(app, { startTime: at("1999", "15:30"), endTime: at("1999", "16:00") }), /^L’année de la course doit être comprise entre 2000 et 2099$/],
+  ];
+
+  it.each(REFUSED)("refuses %s with a French 400, keeping nothing, and the driver's day still answers", async (_case, make, error) => {
+    count("trip creation");
+    const app = await build();
+    const { driverId } = app.korvane.demo;
+    const payload = make(app);
+    const before = snapshot(app);
+    const res = await app.inject({ method: "PUT", url: "/api/Trip", payload, headers: { "content-type": "application/json; charset=UTF-8" } });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(Object.keys(res.json())).toEqual(["error"]);
+    expect(res.json().error).toMatch(error);
+    expect(res.body).not.toContain("mot-de-passe-du-nord");
+    expect(snapshot(app)).toEqual(before);
+    expect((await app.inject({ method: "GET", url: `/api/trip/dailyUnfinished/${driverId}/${TODAY}` })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["a drv 32 deep", (app: FastifyInstance) => tripText(app, {}, nested(32))],
+    ["a drv of 65,536 characters", (app: FastifyInstance) => tripText(app, { drv: "x".repeat(65_534) })],
+    ["a comment of 1,000 characters", (app: FastifyInstance) => tripText(app, { comment: "é".repeat(1000) })],
+    ["an end at its start, in 2099", (app: FastifyInstance) => tripText(app, { startTime: at("2099", "15:30"), endTime: at("2099", "15:30") })],
+    ["no organisation and a beneficiary of the driver's", (app: FastifyInstance) => tripText(app, { idCliZEL: null })],
+  ])("takes %s, and answers it back in the trip and the day", async (_case, make) => {
+    count("trip creation");
+    const app = await build();
+    const { driverId } = app.korvane.demo;
+    const res = await app.inject({ method: "PUT", url: "/api/Trip", payload: make(app), headers: { "content-type": "application/json; charset=UTF-8" } });
+    expect(res.statusCode, res.body).toBe(200);
+    const read = await app.inject({ method: "GET", url: `/api/Trip/${res.json().id}` });
+    expect(read.body).toBe(res.body);
+    const day = res.json().startTime.slice(0, 10);
+    const list = await app.inject({ method: "GET", url: `/api/trip/dailyUnfinished/${driverId}/${day}` });
+    expect(list.statusCode).toBe(200);
+    expect(list.body).toContain(res.body);
+  });
+});
+
+describe("what is another driver's", () => {
+  const message = (driverID: string, tripID: string) =>
+    JSON.stringify({ idLocal: 0, value: 0, seqServeur: 0, driverID, tripID, drvIsSender: true, isSeen: false, send_time: `${TODAY}T10:00:00`, update_time: `${TODAY}T10:00:00`, content: "Je suis en bas." });
+
+  it("refuses a message about another driver's trip, keeping nothing", async () => {
+    count("other drivers");
+    const app = await build();
+    const { db, demo } = app.korvane;
+    const other = db.insertDriver({ code: "22222222222222222", shortCode: "2222", cliZelId: demo.organisationId });
+    const othersTrip = db.insertTrip({ driverID: other, startTime: `${TODAY}T11:00:00` });
+    const before = snapshot(app);
+    const res = await app.inject({ method: "POST", url: "/api/Message", payload: message(demo.driverId, othersTrip), headers: { "content-type": "application/json" } });
+    expect([res.statusCode, res.json()]).toEqual([400, { error: "Course introuvable" }]);
+    expect(snapshot(app)).toEqual(before);
+    // The driver's own trip is still fine.
+    const own = await app.inject({ method: "POST", url: "/api/Message", payload: message(demo.driverId, demo.todayTripIds[0]!), headers: { "content-type": "application/json" } });
+    expect(own.statusCode).toBe(200);
+  });
+
+  it.each([
+    ["the driver record", (driverId: string) => `/api/driver/${driverId}`, "GET"],
+    ["the token update's answer", (driverId: string) => `/api/Driver/UpdateToken/${driverId}/jeton-2`, "PATCH"],
+  ] as const)("never answers a push token in %s", async (_case, url, method) => {
+    count("other drivers");
+    const app = await build();
+    const { demo } = app.korvane;
+    await app.inject({ method: "PATCH", url: `/api/Driver/UpdateToken/${demo.driverId}/jeton-1` });
+    const res = await app.inject({ method, url: url(demo.driverId) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().gcmToken ?? null).toBeNull();
+    expect(res.body).not.toMatch(/jeton-|gcmToken/);
+    const signIn = await app.inject({ method: "GET", url: `/api/Authentification/${demo.longCode}` });
+    expect(signIn.body).not.toMatch(/jeton-|gcmToken/);
+  });
+
+  it("gives a token to the last driver who registered it, and takes it from the one before", async () => {
+    count("other drivers");
+    const app = await build();
+    const { db, demo } = app.korvane;
+    const next = db.insertDriver({ code: "22222222222222222", shortCode: "2222", cliZelId: demo.organisationId });
+    const token = "jeton-du-telephone-partage";
+    for (const driver of [demo.driverId, next]) {
+      expect((await app.inject({ method: "PATCH", url: `/api/Driver/UpdateToken/${driver}/${token}` })).statusCode).toBe(200);
+    }
+    expect([db.getDriver(demo.driverId)?.gcmToken, db.getDriver(next)?.gcmToken]).toEqual([null, token]);
+    // The console's pushes to the first driver no longer reach that phone.
+    expect((await app.inject({ method: "POST", url: "/dispatch/api/message", payload: { content: "Rappel" }, headers: { "x-dispatch-key": DISPATCH_KEY } })).json().pushed).toBe(0);
+  });
+});
+
+describe("push streams, one client opening many", () => {
+  const opened: http.ClientRequest[] = [];
+  afterAll(() => opened.forEach((r) => r.destroy()));
+  /** Opens a stream over a real connection; answers its status, and whether the server later ends it. */
+  const open = (base: string, token: string) =>
+    new Promise<{ status: number; body: string; ended: Promise<void> }>((resolve, reject) => {
+      const req = http.get(`${base}/api/dev/push/${token}`, (res) => {
+        let body = "";
+        const ended = new Promise<void>((done) => res.once("end", done));
+        res.on("data", (d: Buffer) => {
+          body += d.toString();
+          // The stream is open once its first comment arrived; an error answer comes whole.
+          if (res.statusCode !== 200 || body.includes(": connecté")) resolve({ status: res.statusCode ?? 0, body, ended });
+        });
+      });
+      req.once("error", reject);
+      opened.push(req);
+    });
+
+  it("keeps a token's newest streams and ends its oldest, and opens none past the total, in French", async () => {
+    count("push streams");
+    const app = await build({ seed: false, pushLimits: { perToken: 2, total: 3 } });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const { push } = app.korvane;
+
+    const first = await open(base, "a");
+    await open(base, "a");
+    await open(base, "a");
+    const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the oldest stream of the token was never ended")), 3000).unref());
+    await Promise.race([first.ended, late]);
+    expect(push.listeners("a")).toBe(2);
+    await open(base, "b");
+    const refused = await open(base, "c");
+    expect([refused.status, JSON.parse(refused.body)]).toEqual([503, { error: "Trop de flux de notifications ouverts : réessayez plus tard" }]);
+    expect(push.listeners("c")).toBe(0);
+    // A token at its own limit still makes room for its newest stream.
+    expect((await open(base, "a")).status).toBe(200);
+    expect([push.listeners("a"), push.listeners("b")]).toEqual([2, 1]);
   });
 });
 

@@ -3,22 +3,22 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { formatDay } from "../src/dates";
 import { formatLongCode } from "../src/seed";
 import { buildServer } from "../src/server";
-import { build, call, dispatch } from "./helper";
+import { PROCESS_ZONE, build, call, dispatch } from "./helper";
 
 describe("the demo seed", () => {
   it.each([
-    ["just after midnight", new Date(2025, 2, 14, 0, 10)],
-    ["at midday", new Date(2025, 2, 14, 12, 0)],
-    ["just before midnight", new Date(2025, 2, 14, 23, 55)],
-    ["on the last day of a month", new Date(2025, 1, 28, 18, 0)],
-  ])("puts today's trips on today %s, in order, two of them new", async (_case, now) => {
-    const app = await build({ now: () => now });
+    ["just after midnight", new Date(2025, 2, 14, 0, 10), PROCESS_ZONE, "2025-03-14", "2025-03-15"],
+    ["at midday", new Date(2025, 2, 14, 12, 0), PROCESS_ZONE, "2025-03-14", "2025-03-15"],
+    ["just before midnight", new Date(2025, 2, 14, 23, 55), PROCESS_ZONE, "2025-03-14", "2025-03-15"],
+    ["on the last day of a month", new Date(2025, 1, 28, 18, 0), PROCESS_ZONE, "2025-02-28", "2025-03-01"],
+    // Two zones whose day is not the process's day at that instant, wherever the tests run.
+    ["of the service's zone, already tomorrow in Paris", new Date("2025-03-14T23:30:00Z"), "Europe/Paris", "2025-03-15", "2025-03-16"],
+    ["of the service's zone, still yesterday in Los Angeles", new Date("2025-03-15T03:00:00Z"), "America/Los_Angeles", "2025-03-14", "2025-03-15"],
+  ])("puts today's trips on today %s, in order, two of them new", async (_case, now, timeZone, today, tomorrow) => {
+    const app = await build({ now: () => now, timeZone });
     const { demo } = app.korvane;
-    const today = formatDay(now);
-    const tomorrow = formatDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
 
     const todays = (await call(app, "GET", `/api/trip/dailyUnfinished/${demo.driverId}/${today}`)).json();
     const tomorrows = (await call(app, "GET", `/api/trip/dailyUnfinished/${demo.driverId}/${tomorrow}`)).json();

@@ -24,11 +24,18 @@ describe("the settings of npm start", () => {
     expect(readStartSettings({ DISPATCH_KEY: "" }, "/r")).toMatchObject({ dispatchKey: undefined, corsOrigins: [] });
   });
 
+  it("takes the service's zone from KORVANE_TZ, Paris when it is unset or empty", () => {
+    expect(readStartSettings({ KORVANE_TZ: " America/Martinique " }, "/r")).toMatchObject({ timeZone: "America/Martinique" });
+    expect(readStartSettings({}, "/r")).toMatchObject({ timeZone: "Europe/Paris" });
+    expect(readStartSettings({ KORVANE_TZ: "" }, "/r")).toMatchObject({ timeZone: "Europe/Paris" });
+  });
+
   it.each([
     ["a port that is not a number", { PORT: "huit" }, /PORT/],
     ["an origin with a path", { CORS_ORIGINS: "https://essai.example.org/app" }, /CORS_ORIGINS/],
     ["an origin that is no address", { CORS_ORIGINS: "essai" }, /CORS_ORIGINS/],
     ["a key too short to guard anything", { DISPATCH_KEY: "1234" }, /DISPATCH_KEY/],
+    ["a zone that does not exist", { KORVANE_TZ: "Europe/Lutèce" }, /KORVANE_TZ : « Europe\/Lutèce » n’est pas un fuseau horaire/],
   ])("refuses %s in French", (_case, env, error) => {
     const settings = readStartSettings(env, "/r");
     expect("error" in settings && settings.error).toMatch(error);

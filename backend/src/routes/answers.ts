@@ -15,6 +15,9 @@ export function sendError(reply: FastifyReply, status: number, error: string): F
 /** The console's limit, held on the app's route too so neither side stores what the other could not show. */
 export const MAX_MESSAGE_LENGTH = 2000;
 
+/** A trip's comment, written from the console or the app: one cap, the console's. */
+export const MAX_COMMENT_LENGTH = 1000;
+
 export const TEXTS = {
   badRequest: "Requête invalide",
   badJson: "Le corps de la requête n’est pas du JSON valide",

@@ -1,20 +1,20 @@
 import { timingSafeEqual } from "node:crypto";
-import { addDays, addMinutes, differenceInMinutes, format, parseISO } from "date-fns";
+import { format, parseISO } from "date-fns";
 import { fr } from "date-fns/locale";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 // The console names the stages as the driver's screens do, from the app's own table.
 import { tripStage } from "../../../src/app/core/trip/trip_stage";
-import { formatDateTime, formatDay, isDayText, normaliseDateTime } from "../dates";
+import { addWallDays, addWallMinutes, formatWallClock, readWallClock, wallDay, wallMinutesBetween } from "../clock";
+import { isDayText, normaliseDateTime } from "../dates";
 import { pushMessage } from "../push_hub";
 import { type AddressFields, type Json, type JsonObject, type StoredAddress, type StoredTrip, type TripFields, clientLabel, messageJson } from "../records";
 import { readDemo } from "../seed";
-import { MAX_MESSAGE_LENGTH, TEXTS, sendError, sendJson } from "./answers";
+import { MAX_COMMENT_LENGTH, MAX_MESSAGE_LENGTH, TEXTS, sendError, sendJson } from "./answers";
 
 const NO_DEMO = "Aucun chauffeur de démonstration dans cette base";
 export const DISPATCH_KEY_HEADER = "x-dispatch-key";
 export const DISPATCH_COOKIE = "korvane_dispatch";
 const MAX_FIELD_LENGTH = 200;
-const MAX_COMMENT_LENGTH = 1000;
 const TIME_TEXT = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 const PUSH_TITLES = { message: "Nouveau message du régulateur", trip: "Vos courses ont changé" } as const;
@@ -112,7 +112,7 @@ function placeText(line: string | null, a: StoredAddress | null): string | null 
  * /dispatch/api/session sets once the key is given; never in the address.
  */
 export function dispatchRoutes(app: FastifyInstance): void {
-  const { db, push, dispatchKey } = app.korvane;
+  const { db, push, dispatchKey, clock } = app.korvane;
 
   const demoDriver = () => {
     const driverId = readDemo(db)?.driverId;
@@ -173,8 +173,8 @@ export function dispatchRoutes(app: FastifyInstance): void {
       api.get("/overview", async (_request, reply) => {
         const driver = demoDriver();
         if (!driver) return sendError(reply, 404, NO_DEMO);
-        const today = formatDay(app.korvane.now());
-        const tomorrow = formatDay(addDays(parseISO(today), 1));
+        const today = clock.day();
+        const tomorrow = wallDay(addWallDays(readWallClock(today), 1));
         const days = [today, tomorrow].map((day) => ({
           day,
           dayLabel: dayLabel(day),
@@ -208,7 +208,7 @@ export function dispatchRoutes(app: FastifyInstance): void {
             return sendError(reply, 400, TEXTS.tripNotFound);
           }
         }
-        const at = formatDateTime(app.korvane.now());
+        const at = clock.dateTime();
         const id = db.insertMessage({
           driverID: driver.id,
           tripID: typeof tripID === "string" && tripID !== "" ? tripID : null,
@@ -236,8 +236,8 @@ export function dispatchRoutes(app: FastifyInstance): void {
           patch.startTime = startTime;
           // The trip keeps its length when it moves.
           const length =
-            current?.startTime && current.endTime ? differenceInMinutes(parseISO(current.endTime), parseISO(current.startTime)) : 30;
-          patch.endTime = formatDateTime(addMinutes(parseISO(startTime), length));
+            current?.startTime && current.endTime ? wallMinutesBetween(readWallClock(current.startTime), readWallClock(current.endTime)) : 30;
+          patch.endTime = formatWallClock(addWallMinutes(readWallClock(startTime), length));
         }
         const comment = readText(body, "comment", MAX_COMMENT_LENGTH);
         if (typeof comment === "object") return comment;
@@ -266,7 +266,7 @@ export function dispatchRoutes(app: FastifyInstance): void {
         const client = typeof clientID === "string" ? db.getClient(clientID) : undefined;
         if (!client || client.cliZelID !== driver.cliZelId) return sendError(reply, 400, "Bénéficiaire introuvable");
         if (read.patch.startAdd === undefined) return sendError(reply, 400, "L’adresse de départ est obligatoire");
-        const now = formatDateTime(app.korvane.now());
+        const now = clock.dateTime();
         const id = db.insertTrip({
           ...read.patch,
           status: 0,
@@ -296,7 +296,7 @@ export function dispatchRoutes(app: FastifyInstance): void {
         const read = readTripForm(request.body, trip);
         if ("error" in read) return sendError(reply, 400, read.error);
         if (Object.keys(read.patch).length === 0) return sendJson(reply, { ...tripView(trip), pushed: 0 });
-        db.updateTrip(trip.id, { ...read.patch, updateTime: formatDateTime(app.korvane.now()) });
+        db.updateTrip(trip.id, { ...read.patch, updateTime: clock.dateTime() });
         const changed = db.getTrip(trip.id)!;
         const pushed = pushToDriver(trip.driverID!, "trip", `Course modifiée${tripWhen(changed.startTime)}`, trip.id);
         return sendJson(reply, { ...tripView(changed), pushed });
@@ -306,7 +306,7 @@ export function dispatchRoutes(app: FastifyInstance): void {
       api.delete<{ Params: { id: string } }>("/trip/:id", async (request, reply) => {
         const trip = driversTrip(request.params.id);
         if (!trip) return sendError(reply, 404, TEXTS.tripNotFound);
-        db.updateTrip(trip.id, { deleted: true, updateTime: formatDateTime(app.korvane.now()) });
+        db.updateTrip(trip.id, { deleted: true, updateTime: clock.dateTime() });
         const pushed = pushToDriver(trip.driverID!, "trip", `Course annulée${tripWhen(trip.startTime)}`, trip.id);
         return sendJson(reply, { id: trip.id, deleted: true, pushed });
       });

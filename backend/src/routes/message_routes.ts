@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import { readMessageBody } from "../body_readers";
-import { formatDay } from "../dates";
 import { messageJson } from "../records";
 import { MAX_MESSAGE_LENGTH, TEXTS, sendError, sendJson } from "./answers";
 
@@ -17,14 +16,15 @@ export function messageRoutes(api: FastifyInstance): void {
     // Blank is refused as the console refuses it; any other text is kept as the driver typed it.
     if (message.content.trim() === "" || message.content.length > MAX_MESSAGE_LENGTH) return sendError(reply, 400, TEXTS.messageLength);
     if (!db.getDriver(message.driverID)) return sendError(reply, 400, TEXTS.driverNotFound);
-    if (message.tripID != null && !db.getTrip(message.tripID)) return sendError(reply, 400, TEXTS.tripNotFound);
-    const id = db.insertMessage(message);
+    // A message about a trip is about one of the driver's own, as on the console.
+    if (message.tripID != null && db.getTrip(message.tripID)?.driverID !== message.driverID) return sendError(reply, 400, TEXTS.tripNotFound);
+    const id = db.insertMessage({ ...message, arrivedAt: api.korvane.clock.dateTime() });
     return sendJson(reply, db.messageJson(id) ?? null);
   });
 
   api.get<{ Params: { driverId: string } }>("/Message/dailyMessByDriver/:driverId", async (request, reply) => {
     const { driverId } = request.params;
     if (!db.getDriver(driverId)) return sendError(reply, 404, TEXTS.driverNotFound);
-    return sendJson(reply, db.listMessages(driverId, formatDay(api.korvane.now())).map(messageJson));
+    return sendJson(reply, db.listMessages(driverId, api.korvane.clock.day()).map(messageJson));
   });
 }

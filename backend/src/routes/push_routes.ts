@@ -1,6 +1,7 @@
 import type { OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { maskPath } from "../log_mask";
+import { sendError } from "./answers";
 
 /**
  * GET {apiBaseUrl}/dev/push/:token — the development push channel, a
@@ -29,6 +30,10 @@ export function pushRoutes(api: FastifyInstance): void {
   // place in the hub for good.
   api.get<{ Params: { token: string } }>("/dev/push/:token", { exposeHeadRoute: false }, (request, reply) => {
     const { token } = request.params;
+    if (!push.hasRoomFor(token)) {
+      sendError(reply, 503, "Trop de flux de notifications ouverts : réessayez plus tard");
+      return;
+    }
     // Written by hand, so the reply never goes through Fastify's send and its onSend hooks: the CORS headers
     // already set on the reply are copied over.
     reply.hijack();

@@ -1,14 +1,17 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { readTripBody } from "../body_readers";
-import { formatDateTime, isDayText, normaliseDateTime } from "../dates";
+import { isDayText, normaliseDateTime } from "../dates";
 import { STAGE_STAMPS } from "../records";
 import { isAcceptableSignature } from "../signature_check";
-import { JSON_TYPE, TEXTS, sendError, sendJson } from "./answers";
+import { JSON_TYPE, MAX_COMMENT_LENGTH, TEXTS, sendError, sendJson } from "./answers";
 
 const COORDINATE = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const WHOLE_NUMBER = /^\d{1,7}$/;
 const BAD_SIGNATURE = "Signature invalide : « nps » ou un dessin SVG de lignes est attendu";
+/** The years a trip may be on: beyond them a date is a slip of the keyboard, not a booking. */
+const FIRST_YEAR = 2000;
+const LAST_YEAR = 2099;
 
 function readCoordinate(text: string, limit: number): number | null {
   if (!COORDINATE.test(text)) return null;
@@ -26,7 +29,7 @@ interface StatusParams {
 
 export function tripRoutes(api: FastifyInstance): void {
   const { db } = api.korvane;
-  const nowText = () => formatDateTime(api.korvane.now());
+  const nowText = () => api.korvane.clock.dateTime();
 
   // A trip the dispatcher deleted is gone for the app: it is neither read nor changed any more.
   const liveTrip = (id: string) => {
@@ -58,8 +61,36 @@ export function tripRoutes(api: FastifyInstance): void {
     const trip = read.value;
     // The signature call checks what it stores; a created trip must not be a way round that check.
     if (trip.signature != null && !isAcceptableSignature(trip.signature)) return sendError(reply, 400, BAD_SIGNATURE);
-    if (trip.driverID == null || !db.getDriver(trip.driverID)) return sendError(reply, 400, TEXTS.driverNotFound);
-    if (trip.clientID != null && !db.getClient(trip.clientID)) return sendError(reply, 400, "Bénéficiaire introuvable");
+    // What the driver records once the trip is done: a new trip is neither signed nor driven yet.
+    if (trip.signature != null && trip.signature !== "") return sendError(reply, 400, "Une nouvelle course ne peut pas être déjà signée");
+    if (trip.kmsByDriver != null && trip.kmsByDriver !== 0) return sendError(reply, 400, "Une nouvelle course ne peut pas avoir de kilométrage");
+    if (trip.comment != null && trip.comment.length > MAX_COMMENT_LENGTH) {
+      return sendError(reply, 400, `Le champ « comment » dépasse ${MAX_COMMENT_LENGTH} caractères`);
+    }
+    for (const time of [trip.startTime, trip.endTime]) {
+      const year = time == null ? FIRST_YEAR : Number(time.slice(0, 4));
+      if (year < FIRST_YEAR || year > LAST_YEAR) {
+        return sendError(reply, 400, `L’année de la course doit être comprise entre ${FIRST_YEAR} et ${LAST_YEAR}`);
+      }
+    }
+    // Both texts are of one fixed form, so they compare as their times do.
+    if (trip.endTime != null && trip.startTime != null && trip.endTime < trip.startTime) {
+      return sendError(reply, 400, "La fin de la course ne peut pas précéder son début");
+    }
+    const driver = trip.driverID == null ? undefined : db.getDriver(trip.driverID);
+    if (!driver) return sendError(reply, 400, TEXTS.driverNotFound);
+    // The answer nests the trip's organisation, password included, and its beneficiary: both must be the driver's.
+    if (trip.idCliZEL != null) {
+      if (!db.getOrganisation(trip.idCliZEL)) return sendError(reply, 400, "Organisation introuvable");
+      if (trip.idCliZEL !== driver.cliZelId) return sendError(reply, 400, "Cette organisation n’est pas celle du chauffeur");
+    }
+    if (trip.clientID != null) {
+      const client = db.getClient(trip.clientID);
+      if (!client) return sendError(reply, 400, "Bénéficiaire introuvable");
+      if (client.cliZelID !== (trip.idCliZEL ?? driver.cliZelId)) {
+        return sendError(reply, 400, "Ce bénéficiaire n’est pas de l’organisation de la course");
+      }
+    }
     // A new trip starts at code 0 whatever the body says: its stages are the driver's to go through.
     const noStamps = Object.fromEntries(STAGE_STAMPS.map((stamp) => [stamp, null]));
     const id = db.insertTrip({ ...trip, ...noStamps, status: 0, updateTime: nowText() });

@@ -12,8 +12,12 @@ export interface Started {
   clientIds: string[];
 }
 
-export function start(dbFile: string): Promise<Started> {
-  const child = spawn(process.execPath, ["--import", "tsx", SERVE, dbFile], { stdio: ["ignore", "pipe", "pipe"] });
+/** `env` is added to this process's environment (a zone of the process's own, say). */
+export function start(dbFile: string, env: Record<string, string | undefined> = {}): Promise<Started> {
+  const child = spawn(process.execPath, ["--import", "tsx", SERVE, dbFile], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env },
+  });
   return new Promise((resolve, reject) => {
     let out = "";
     let err = "";
