@@ -150,6 +150,10 @@ export class KorvaneDb {
     return this.trips.applyStatus(id, request);
   }
 
+  noteDispatchChange(id: string, at: string): void {
+    this.trips.noteDispatchChange(id, at);
+  }
+
   listStages(tripId: string): StageEvent[] {
     return this.trips.listStages(tripId);
   }

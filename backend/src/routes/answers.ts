@@ -27,6 +27,7 @@ export const TEXTS = {
   unknownCode: "Code chauffeur inconnu",
   tooManyAttempts: "Trop de tentatives : réessayez dans une minute",
   statusRefused: "Ce changement de statut n’est pas permis",
+  statusOutdated: "La course a été modifiée par le régulateur après cette étape",
   unsupportedType: "Type de contenu non pris en charge",
   tooLarge: "Requête trop volumineuse",
   internal: "Erreur interne du serveur",

@@ -296,7 +296,9 @@ export function dispatchRoutes(app: FastifyInstance): void {
         const read = readTripForm(request.body, trip);
         if ("error" in read) return sendError(reply, 400, read.error);
         if (Object.keys(read.patch).length === 0) return sendJson(reply, { ...tripView(trip), pushed: 0 });
-        db.updateTrip(trip.id, { ...read.patch, updateTime: clock.dateTime() });
+        const at = clock.dateTime();
+        db.updateTrip(trip.id, { ...read.patch, updateTime: at });
+        db.noteDispatchChange(trip.id, at);
         const changed = db.getTrip(trip.id)!;
         const pushed = pushToDriver(trip.driverID!, "trip", `Course modifiée${tripWhen(changed.startTime)}`, trip.id);
         return sendJson(reply, { ...tripView(changed), pushed });

@@ -116,6 +116,8 @@ export function tripRoutes(api: FastifyInstance): void {
         return sendError(reply, 404, TEXTS.tripNotFound);
       case "refused":
         return sendError(reply, 409, TEXTS.statusRefused);
+      case "outdated":
+        return sendError(reply, 409, TEXTS.statusOutdated);
       case "advanced":
       case "repeated":
         return answerTrip(reply, id);

@@ -68,6 +68,10 @@ CREATE TABLE IF NOT EXISTS trip_stages (
   latitude REAL,
   longitude REAL
 );
+CREATE TABLE IF NOT EXISTS trip_dispatch_changes (
+  trip_id TEXT PRIMARY KEY,
+  changed_at TEXT NOT NULL
+);
 `;
 
 /** Writes to these tables alone never change a day's trips. */
@@ -187,7 +191,7 @@ type TripScalarKey = keyof typeof TRIP_COLUMNS;
 type SqlValue = string | number | bigint | null;
 
 /** Outcome of a stage request, for the caller to turn into an answer. */
-export type StatusOutcome = "advanced" | "repeated" | "refused" | "missing";
+export type StatusOutcome = "advanced" | "repeated" | "refused" | "missing" | "outdated";
 
 function toFlag(value: boolean | null | undefined): number | null {
   return value === null || value === undefined ? null : value ? 1 : 0;
@@ -243,6 +247,7 @@ export class TripStore {
       this.db.stmt("DELETE FROM addresses WHERE id IN (SELECT start_add_id FROM trips UNION SELECT end_add_id FROM trips)").run();
       this.db.stmt("DELETE FROM trips").run();
       this.db.stmt("DELETE FROM trip_stages").run();
+      this.db.stmt("DELETE FROM trip_dispatch_changes").run();
     });
   }
 
@@ -316,6 +321,12 @@ export class TripStore {
       const row = this.db.stmt("SELECT status FROM trips WHERE id = ?").get(id) as { status: number } | undefined;
       if (!row) return "missing";
       if (request.status === row.status) return "repeated";
+      // A stage pressed before the dispatcher last changed the trip was decided on a trip that is no longer
+      // the same (a phone with no signal sends it later, with the time of the press).
+      const changed = this.db.stmt("SELECT changed_at FROM trip_dispatch_changes WHERE trip_id = ?").get(id) as
+        | { changed_at: string }
+        | undefined;
+      if (changed && request.time < changed.changed_at) return "outdated";
       const stamp = STAGE_STAMPS[request.status - 1];
       if (request.status !== row.status + 1 || stamp === undefined) return "refused";
       // The column name comes from the fixed stamp list, never from the request.
@@ -325,6 +336,11 @@ export class TripStore {
         .run(id, request.status, request.time, request.latitude, request.longitude);
       return "advanced";
     });
+  }
+
+  /** Notes when the dispatcher changed the trip: stages pressed before then are refused. */
+  noteDispatchChange(id: string, at: string): void {
+    this.db.stmt("INSERT OR REPLACE INTO trip_dispatch_changes (trip_id, changed_at) VALUES (?, ?)").run(id, at);
   }
 
   /** The stage requests a trip went through, oldest first, with their positions. */

@@ -75,8 +75,11 @@ export interface SettledDetail {
 
 export type SettledListener = (entry: JournalEntry, outcome: SendOutcome, detail: SettledDetail) => void;
 
+/** Said when the back end refuses a stage: the trip changed since the driver's press. */
+export const tripChangedMessage = "la course a été modifiée par le régulateur entre-temps";
+
 /** Said when the back end no longer has the trip a kept write is about. */
-export const tripGoneMessage = "La course n’existe plus sur le serveur";
+export const tripGoneMessage = "la course n’existe plus sur le serveur";
 
 const sessionEnded = "La session a pris fin";
 
@@ -472,7 +475,10 @@ export class SendJournal extends Controller {
       this._notify(current, outcome, { unasked, dropped: [] });
       return outcome;
     }
-    return this._refused(current, statusOfFailure(result) === 404 ? tripGoneMessage : result.message, unasked);
+    // A write kept on the phone is refused long after its press: the driver is told why in the trip's terms.
+    const status = (unasked || appConfig().offlineWork) && current.write.kind !== "message" ? statusOfFailure(result) : undefined;
+    const reason = status === 404 ? tripGoneMessage : status === 409 && current.write.kind === "stage" ? tripChangedMessage : result.message;
+    return this._refused(current, reason, unasked);
   }
 
   /**
