@@ -227,6 +227,14 @@ export abstract class TripListControllerBase extends Controller {
       this.keptSince = kept.readAt;
       this.trips = kept.trips;
     });
+    // The back end picks the current trip when it answers; with no answer the phone does, by the same
+    // rule, from the day as the driver left it: the trip under way, else the one remembered, else the first.
+    const session = new SessionManager();
+    if (session.session.alive) {
+      const stored = kept.trips.find((t) => t.id === session.currentTripId);
+      const current = kept.trips.find((t) => (t.status ?? 0) >= 2) ?? stored ?? kept.trips[0];
+      session.currentTripId = current?.id ?? "";
+    }
     return true;
   }
 
