@@ -83,6 +83,37 @@ describe("sign-in on a new phone", () => {
     await context.close();
   });
 
+  // The code is handed over as printed, with its dashes: typing it so must give the same code.
+  test("the long code typed as printed, dashes and spaces included, or pasted, is the code the field holds and sends", async () => {
+    phones.stack.journal.length = 0;
+    const { longCode } = phones.stack.demo;
+    const masked = AuthScreen.masked(longCode);
+    const context = await phones.newPhone();
+    const page = await context.newPage();
+    const auth = new AuthScreen(page);
+    await auth.open();
+
+    for (const typed of [masked, masked.replaceAll("-", " "), masked.replaceAll("-", " - ")]) {
+      await auth.clearCode();
+      await auth.typeCode(typed);
+      assert.equal(await auth.code.inputValue(), masked, `typed "${typed}"`);
+    }
+    for (const pasted of [masked, ` ${masked.replaceAll("-", " ")} `, longCode]) {
+      await auth.clearCode();
+      await auth.code.click();
+      await page.keyboard.insertText(pasted);
+      assert.equal(await auth.code.inputValue(), masked, `pasted "${pasted}"`);
+    }
+
+    await auth.signInButton.click();
+    await auth.waitForTitle(AuthScreen.shortTitle);
+    assert.deepEqual(
+      signInRequests().map((r) => r.url),
+      [`/Authentification/${longCode}`],
+    );
+    await context.close();
+  });
+
   test("the field's own checks come before anything is sent", async () => {
     phones.stack.journal.length = 0;
     const context = await phones.newPhone();

@@ -234,24 +234,36 @@ describe("a push while the app is in the background", () => {
 });
 
 describe("a start from a tapped notification", () => {
-  for (const [name, session] of [
-    ["signed in", () => signedIn(stack)],
-    ["not signed in", () => undefined],
-  ] as const) {
-    test(`${name}: a message opens the messages in place of the splash, and no 4-second choice follows`, async () => {
-      const values = session();
-      const context = await newPhone(browser, stack, values ? { session: values } : {});
-      const page = await context.newPage();
-      await page.clock.install();
-      const push = { data: { type: "message", body: "Bonjour" }, messageId: "m1" };
-      await page.goto(`/?push=${encodeURIComponent(JSON.stringify(push))}`);
-      await routeInView(page, "/message").waitFor();
-      await page.clock.runFor(SplashScreen.waitMs + 1000);
-      assert.deepEqual(await pages(page), ["/message"]);
-      assert.equal(new URL(page.url()).searchParams.get("push"), null, "the address forgets the message");
-      await context.close();
-    });
-  }
+  test("signed in: a message opens the messages in place of the splash, and no 4-second choice follows", async () => {
+    const context = await newPhone(browser, stack, { session: signedIn(stack) });
+    const page = await context.newPage();
+    await page.clock.install();
+    const push = { data: { type: "message", body: "Bonjour" }, messageId: "m1" };
+    await page.goto(`/?push=${encodeURIComponent(JSON.stringify(push))}`);
+    await routeInView(page, "/message").waitFor();
+    await page.clock.runFor(SplashScreen.waitMs + 1000);
+    assert.deepEqual(await pages(page), ["/message"]);
+    assert.equal(new URL(page.url()).searchParams.get("push"), null, "the address forgets the message");
+    await context.close();
+  });
+
+  // A notification of a session that has ended opens nothing: the messages of nobody would answer 404.
+  test("not signed in: a message notification is ignored, and the splash leads to the sign-in after its 4 seconds", async () => {
+    const context = await newPhone(browser, stack);
+    const page = await context.newPage();
+    await page.clock.install();
+    const push = { data: { type: "message", body: "Bonjour" }, messageId: "m1" };
+    await page.goto(`/?push=${encodeURIComponent(JSON.stringify(push))}`);
+    await page.getByTestId(SplashScreen.ids.logo).waitFor();
+    await page.clock.runFor(1000);
+    assert.deepEqual(await pages(page), ["/splash-screen"]);
+    await page.clock.runFor(SplashScreen.waitMs);
+    await new AuthScreen(page).title.waitFor();
+    assert.deepEqual(await pages(page), ["/auth"]);
+    assert.equal(await page.getByTestId("drawer").count(), 0);
+    assert.equal(new URL(page.url()).searchParams.get("push"), null, "the address forgets the message");
+    await context.close();
+  });
 
   test("a trip notification leaves the splash's choice as it is", async () => {
     const context = await newPhone(browser, stack, { session: signedIn(stack) });

@@ -13,6 +13,8 @@ import { SplashScreen } from "./screens/splash_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
+import { SettingsScreen } from "./screens/settings_screen";
+import { AuthScreen } from "./screens/auth_screen";
 
 const phones = usePhones({ reset: ["trips"] });
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -163,6 +165,24 @@ test("a new build waits while the app is open and is taken at the next start", a
   await next.getByTestId(SplashScreen.ids.logo).waitFor();
   assert.equal(await build(next), "next");
   await keeper.close();
+});
+
+test("on a first visit the worker takes the page: with no signal, screens not opened yet still open, and sign-out leads to the sign-in", async () => {
+  const page = await phone();
+  await new TripListScreen(page).open();
+  await workerActive(page);
+  await page.waitForLoadState("networkidle");
+  await page.context().setOffline(true);
+
+  await new DrawerScreen(page).tap("settings");
+  const settings = new SettingsScreen(page);
+  await Promise.race([settings.logoutItem.waitFor(), page.locator(".korvane-load-error").waitFor()]);
+  assert.equal(await page.locator(".korvane-load-error").count(), 0, "the settings' code comes from the worker");
+  assert.deepEqual(await settings.signOut("ok"), { title: "Déconnexion", message: "Êtes-vous sur de vouloir vous déconnecter ?" });
+  const auth = new AuthScreen(page);
+  await Promise.race([auth.title.waitFor(), page.locator(".korvane-load-error").waitFor()]);
+  assert.equal(await page.locator(".korvane-load-error").count(), 0, "the sign-in's code comes from the worker");
+  assert.equal(await auth.titleText(), AuthScreen.firstTitle);
 });
 
 /** Records the app's use of the Screen Wake Lock API, as the browser would grant and drop it. */

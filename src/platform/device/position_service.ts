@@ -24,6 +24,38 @@ function mapState(state: string): LocationPermission {
   return "denied";
 }
 
+/**
+ * The web has no separate request: asking for a position shows the browser's prompt. The answer is
+ * the driver's choice, as soon as it is made (the permission's change), not the position that
+ * follows it: a fix that is slow to come is no refusal. Where the browser tells no change, the
+ * position request's own outcome stands for it. An unanswered prompt leaves this pending: the
+ * lookup's time limit ends the wait.
+ */
+async function webPermissionRequest(): Promise<LocationPermission> {
+  const prompt = Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 10_000 });
+  let status: PermissionStatus | undefined;
+  try {
+    status = await navigator.permissions?.query({ name: "geolocation" });
+  } catch {
+    status = undefined;
+  }
+  return new Promise<LocationPermission>((resolve) => {
+    const answered = (permission: LocationPermission) => {
+      status?.removeEventListener("change", onChange);
+      resolve(permission);
+    };
+    const onChange = () => {
+      if (status?.state === "granted") answered("whileInUse");
+      else if (status?.state === "denied") answered("deniedForever");
+    };
+    status?.addEventListener("change", onChange);
+    prompt.then(
+      () => answered("whileInUse"),
+      (e: unknown) => answered((e as { code?: number }).code === 1 ? "deniedForever" : "whileInUse"),
+    );
+  });
+}
+
 export const capacitorPositionService: PositionService = {
   async isLocationServiceEnabled() {
     if (!Capacitor.isNativePlatform()) return typeof navigator !== "undefined" && "geolocation" in navigator;
@@ -44,15 +76,7 @@ export const capacitorPositionService: PositionService = {
     }
   },
   async requestPermission() {
-    if (!Capacitor.isNativePlatform()) {
-      // The web has no separate request: asking for a position shows the browser's prompt.
-      try {
-        await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 10_000 });
-        return "whileInUse";
-      } catch (e) {
-        return (e as { code?: number }).code === 1 ? "deniedForever" : "whileInUse";
-      }
-    }
+    if (!Capacitor.isNativePlatform()) return webPermissionRequest();
     return mapState((await Geolocation.requestPermissions()).location);
   },
   async getCurrentPosition({ highAccuracy, timeoutMs }) {
@@ -70,6 +94,74 @@ export const capacitorPositionService: PositionService = {
     }
   },
 };
+
+/** A lookup's time limit ran out while it waited on `what`. */
+export class PositionTimeout extends Error {
+  constructor(what: string) {
+    super(`Délai de localisation dépassé (${what})`);
+    this.name = "PositionTimeout";
+  }
+}
+
+const late = Symbol("late");
+
+/**
+ * One lookup of the phone's position under one time limit, whatever it waits on: the service's
+ * answers, the permission prompt (a browser leaves it up for as long as nobody answers it, and its
+ * own timeout counts only from the answer) and the fix. The limit counts from the lookup's start,
+ * so a prompt answered late leaves the fix only the time that remains.
+ */
+export class PositionLookup {
+  private readonly endsAt: number;
+  private readonly expired: Promise<typeof late>;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly service: PositionService,
+    limitMs: number,
+  ) {
+    this.endsAt = Date.now() + limitMs;
+    this.expired = new Promise((resolve) => {
+      this.timer = setTimeout(() => resolve(late), limitMs);
+    });
+  }
+
+  private async within<T>(work: Promise<T>, onLate: () => T): Promise<T> {
+    // What comes after the limit is nobody's business any more.
+    work.catch(() => undefined);
+    const first = await Promise.race([work, this.expired]);
+    return first === late ? onLate() : first;
+  }
+
+  isLocationServiceEnabled(): Promise<boolean> {
+    return this.within(this.service.isLocationServiceEnabled(), () => {
+      throw new PositionTimeout("service de localisation");
+    });
+  }
+
+  checkPermission(): Promise<LocationPermission> {
+    return this.within(this.service.checkPermission(), () => {
+      throw new PositionTimeout("état de l'autorisation");
+    });
+  }
+
+  /** A question still unanswered when the time is up leaves the permission refused. */
+  requestPermission(): Promise<LocationPermission> {
+    return this.within(this.service.requestPermission(), () => "denied" as const);
+  }
+
+  getCurrentPosition(highAccuracy: boolean): Promise<Position> {
+    const timeoutMs = Math.max(0, this.endsAt - Date.now());
+    return this.within(this.service.getCurrentPosition({ highAccuracy, timeoutMs }), () => {
+      throw new PositionTimeout("position");
+    });
+  }
+
+  /** Lets the time limit go once the lookup is over. */
+  end(): void {
+    clearTimeout(this.timer);
+  }
+}
 
 let current: PositionService = capacitorPositionService;
 

@@ -1,4 +1,4 @@
-import { Suspense, useEffect } from "react";
+import { Suspense, useEffect, useState } from "react";
 import { observer } from "mobx-react-lite";
 import { navigator, type RouteEntry } from "@/platform/navigation/app_navigator";
 import { RouteEntryContext } from "@/platform/navigation/route_context";
@@ -35,9 +35,17 @@ const PageFrame = observer(function PageFrame({ entry, active, mounted }: { entr
   );
 });
 
+/**
+ * How long a modal overlay ignores taps outside it. A dialog that opens within a few hundred
+ * milliseconds of the tap that caused it would otherwise be closed, unseen, by the same finger's
+ * second tap, which lands on its backdrop.
+ */
+export const OUTSIDE_TAP_GRACE_MS = 400;
+
 function OverlayFrame({ entry, covered }: { entry: RouteEntry; covered: boolean }) {
   const overlay = entry.overlay!;
   const modal = overlay.modal !== false;
+  const [shownAt] = useState(() => performance.now());
   return (
     <div
       className={"korvane-overlay" + (modal ? "" : " korvane-overlay-non-modal") + (overlay.className ? " " + overlay.className : "")}
@@ -51,7 +59,7 @@ function OverlayFrame({ entry, covered }: { entry: RouteEntry; covered: boolean 
           className="korvane-backdrop"
           data-testid="overlay.backdrop"
           onClick={() => {
-            if (overlay.dismissible) navigator.close(entry, undefined);
+            if (overlay.dismissible && performance.now() - shownAt >= OUTSIDE_TAP_GRACE_MS) navigator.close(entry, undefined);
           }}
         />
       )}

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act } from "react";
 import { useMountedRoot } from "@/test_support/mounted_root";
 import { navigator } from "@/platform/navigation/app_navigator";
-import { NavigatorHost } from "@/platform/ui/navigator_host";
+import { NavigatorHost, OUTSIDE_TAP_GRACE_MS } from "@/platform/ui/navigator_host";
 import { exitApp } from "@/platform/device/app_lifecycle";
 import { onBackPressed, showConfirmDialog, showConfirmDialog2, showLoadingIndicator, whileLoading } from "./alert_dialog";
 
@@ -16,6 +16,18 @@ const q = (id: string) => mounted.host.querySelector<HTMLElement>(`[data-testid=
 const click = async (id: string) => {
   await act(async () => q(id)!.click());
 };
+/** A tap outside, once the overlay has been up long enough for it to count. */
+const tapOutside = async () => {
+  await act(async () => void vi.advanceTimersByTime(OUTSIDE_TAP_GRACE_MS));
+  await click("overlay.backdrop");
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 beforeEach(async () => {
   navigator.setRoutes([
@@ -65,12 +77,36 @@ describe("dialogs", () => {
       void showConfirmDialog2("Signature envoyé avec succès").then((a) => (answer = a));
     });
     expect(q("dialog.title")!.textContent).toBe("Information");
-    await click("overlay.backdrop");
+    await tapOutside();
     expect(answer).toBeUndefined();
 
     await act(async () => void showLoadingIndicator());
-    await click("overlay.backdrop");
+    await tapOutside();
     expect(q("loading.overlay")!.textContent).toContain("Chargement");
+  });
+
+  // The second tap of the finger that opened the dialog lands on its backdrop a moment later.
+  it.each([
+    ["a dialog", () => void showConfirmDialog("Votre position est introuvable", "Information"), "dialog"],
+    ["a follow-up dialog", () => void showConfirmDialog2("Course créer avec succès", () => navigator.back()), "dialog"],
+    ["the side menu's kind of overlay", () => void navigator.showOverlay({ dismissible: true, render: () => <nav data-testid="menu" /> }), "menu"],
+  ])("%s ignores taps outside it for its first 400 ms, then a tap outside closes it", async (_name, open, id) => {
+    await act(async () => open());
+    await act(async () => void vi.advanceTimersByTime(OUTSIDE_TAP_GRACE_MS - 1));
+    await click("overlay.backdrop");
+    expect(q(id)).not.toBeNull();
+    await act(async () => void vi.advanceTimersByTime(1));
+    await click("overlay.backdrop");
+    expect(q(id)).toBeNull();
+  });
+
+  it("the follow-up dialog's action still runs after a tap outside during its first 400 ms", async () => {
+    const follow = vi.fn(() => navigator.back());
+    await act(async () => void showConfirmDialog2("Course créer avec succès", follow));
+    await act(async () => void vi.advanceTimersByTime(130));
+    await click("overlay.backdrop");
+    await click("dialog.ok.button");
+    expect(follow).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -110,7 +146,7 @@ describe("dialogs", () => {
       void onBackPressed().then((v) => (mayLeave = v));
     });
     expect(q("dialog.message")!.textContent).toBe("Voulez-vous quittez l’application?");
-    await click("overlay.backdrop");
+    await tapOutside();
     expect(mayLeave).toBe(false);
 
     // OK closes the question before asking to leave: a browser may keep the tab open.

@@ -32,28 +32,40 @@ describe("the long-code field", () => {
     ["the 4th digit brings the first dash, caret after it", "123|", { type: "4" }, "1234-|"],
     ["the next digit goes after the dash", "1234-|", { type: "5" }, "1234-5|"],
     ["the 7th digit closes the second group", "1234-56|", { type: "7" }, "1234-567-|"],
-    ["backspace over a dash removes only the dash", "1234-|", { backspace: true }, "1234|"],
-    ["a removed dash is not put back by the next digit", "1234|", { type: "5" }, "12345|"],
-    ["a dash typed by hand stays", "1234|", { type: "-" }, "1234-|"],
+    ["backspace over the last dash removes only the dash", "1234-|", { backspace: true }, "1234|"],
+    ["the next digit puts the mask's dash back", "1234|", { type: "5" }, "1234-5|"],
+    ["a dash typed where the mask has one is the mask's own", "1234-|", { type: "-" }, "1234-|"],
+    ["a dash typed inside a group is dropped", "12|", { type: "-" }, "12|"],
+    ["a space is dropped", "1234-5|", { type: " " }, "1234-5|"],
     ["a letter is dropped", "12|", { type: "a" }, "12|"],
     ["a sign is dropped", "1234-5|", { type: "+" }, "1234-5|"],
+    ["a digit typed inside the code moves the dashes along", "1234-5|67-8", { type: "9" }, "1234-59|6-78"],
+    ["backspace over a dash inside the code takes the digit before it", "1234-|567", { backspace: true }, "123|5-67"],
     ["a pasted masked code is kept as it is", "|", { paste: "1234-567-890-123-456-7" }, "1234-567-890-123-456-7|"],
-    ["a pasted text is cut at 22 characters", "|", { paste: "1234-567-890-123-456-789" }, "1234-567-890-123-456-7|"],
-    ["a paste that leaves 4 characters gets its dash", "|", { paste: "1234" }, "1234-|"],
-    ["a 23rd character is refused", "1234-567-890-123-456-7|", { type: "8" }, "1234-567-890-123-456-7|"],
+    ["a code pasted with spaces gets the mask's dashes", "|", { paste: "1234 567 890 123 456 7" }, "1234-567-890-123-456-7|"],
+    ["a code pasted with blanks around it loses no digit", "|", { paste: "  1234-567-890-123-456-7 \n" }, "1234-567-890-123-456-7|"],
+    ["a pasted code of digits alone gets the dashes", "|", { paste: "12345678901234567" }, "1234-567-890-123-456-7|"],
+    ["a pasted text keeps its first 17 digits", "|", { paste: "1234-567-890-123-456-789" }, "1234-567-890-123-456-7|"],
+    ["a paste that leaves 4 digits gets its dash", "|", { paste: "1234" }, "1234-|"],
+    ["an 18th digit is refused", "1234-567-890-123-456-7|", { type: "8" }, "1234-567-890-123-456-7|"],
+    ["an 18th digit is refused inside the code too", "1234-5|67-890-123-456-7", { type: "8" }, "1234-5|67-890-123-456-7"],
   ])("%s", (_name, before, op, after) => {
     expect(edit(before, op)).toBe(after);
   });
 
-  it("typing 17 digits one by one gives the mask, the caret after each dash as it comes", () => {
+  it.each([
+    ["17 digits", "12345678901234567"],
+    ["the code as printed, dashes included", "1234-567-890-123-456-7"],
+    ["the code with spaces between its groups", "1234 567 890 123 456 7"],
+  ])("typing %s one key at a time gives the mask, the caret after each dash as it comes", (_name, keys) => {
     let field = "|";
     const seen: string[] = [];
-    for (const digit of "12345678901234567") {
-      field = edit(field, { type: digit });
+    for (const key of keys) {
+      field = edit(field, { type: key });
       seen.push(field);
     }
     expect(field).toBe("1234-567-890-123-456-7|");
-    expect(seen.filter((s) => s.endsWith("-|"))).toEqual([
+    expect([...new Set(seen.filter((s) => s.endsWith("-|")))]).toEqual([
       "1234-|",
       "1234-567-|",
       "1234-567-890-|",

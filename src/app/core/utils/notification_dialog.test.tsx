@@ -5,7 +5,7 @@ import { navigator } from "@/platform/navigation/app_navigator";
 import { NavigatorHost } from "@/platform/ui/navigator_host";
 import { bannerLeaveMs } from "@/platform/ui/banner_host";
 import { Routes } from "@/app/routes/app_routes";
-import { notificationBannerMs, showConfirmDialog, showNotificationDialog } from "./alert_dialog";
+import { notificationBannerMs, showConfirmDialog, showLoadingIndicator, showNotificationDialog } from "./alert_dialog";
 
 vi.mock("@/platform/device/app_lifecycle", () => ({ exitApp: vi.fn() }));
 vi.mock("@/platform/ui/ionic", () => ({ IonSpinner: () => null }));
@@ -81,24 +81,21 @@ describe("showNotificationDialog", () => {
   });
 
   it("is no screen and no modal: a replace, back() and the system back leave it; clearing the stack takes it", async () => {
-    let answer: unknown = "pending";
-    await act(async () => {
-      void showConfirmDialog("Erreur 500", "Erreur").then((a) => (answer = a));
-    });
     await show({ type: "message", body: "x" });
     expect(navigator.currentRoute).toBe(Routes.tripDetail);
-    // Closing "the topmost route" closes the dialog under the banner, not the banner.
-    await act(async () => navigator.back());
-    expect(answer).toBeUndefined();
-    expect(q("banner")).not.toBeNull();
     // No backdrop: the screen under it keeps its touches.
     expect(mounted.host.querySelector('[data-testid="overlay.backdrop"]')).toBeNull();
-    // The system back goes to the screen's guard; a replace of the screen keeps the banner above the new one.
+    // The system back goes to the screen's guard; back() closes the screen above, not the banner.
     await act(async () => {
       void navigator.toNamed(Routes.message);
       await navigator.maybePop();
     });
     expect(pages()).toEqual([Routes.tripDetail]);
+    await act(async () => void navigator.toNamed(Routes.message));
+    await act(async () => navigator.back());
+    expect(pages()).toEqual([Routes.tripDetail]);
+    expect(q("banner")).not.toBeNull();
+    // A replace of the screen keeps the banner above the new one.
     await act(async () => void navigator.offNamed(Routes.tripList));
     expect(pages()).toEqual([Routes.tripList]);
     expect(q("banner")).not.toBeNull();
@@ -109,18 +106,64 @@ describe("showNotificationDialog", () => {
     expect(pages()).toEqual([Routes.tripDetail]);
   });
 
-  it("a screen opened from the banner over a dialog covers the dialog until it closes; the banner shows over any screen", async () => {
+  const modals = [
+    ["a dialog", () => void showConfirmDialog("Êtes-vous sur de vouloir vous déconnecter ?", "Déconnexion", { onButton1Clicked: () => {} })],
+    ["the loading overlay", () => void showLoadingIndicator()],
+    ["the side menu", () => void navigator.showOverlay({ dismissible: true, className: "drawer-overlay", render: () => <nav /> })],
+  ] as const;
+
+  it.each(modals)("never shows over %s: it waits until it closes, then lives its 3 seconds", async (_name, open) => {
+    await act(async () => open());
+    await show({ type: "message", body: "pendant" });
+    expect(q("banner")).toBeNull();
+    await advance(notificationBannerMs + bannerLeaveMs + 1000);
+    expect(q("banner")).toBeNull();
+
+    await act(async () => navigator.back());
+    expect(q("message_notification.text")!.textContent).toBe("pendant");
+    await advance(notificationBannerMs - 1);
+    expect(q("banner")!.className).not.toContain("leaving");
+    await advance(1 + bannerLeaveMs);
+    expect(q("banner")).toBeNull();
+  });
+
+  it("a newer push replaces the waiting one; nothing of the older one shows or opens", async () => {
+    await act(async () => void showConfirmDialog("Erreur 500", "Erreur"));
+    await show({ type: "message", body: "premier" });
+    await advance(1000);
+    await show({ type: "trip", body: "second" });
+    await act(async () => navigator.back());
+    expect(mounted.host.querySelectorAll('[data-testid="banner"]')).toHaveLength(1);
+    expect(q("message_notification.text")!.textContent).toBe("second");
+    await act(async () => q("message_notification.open.button")!.click());
+    expect(pages()).toEqual([Routes.tripDetail, Routes.tripList]);
+  });
+
+  it("a banner on screen when a dialog opens goes from view, and comes back for a whole 3 seconds once it closes", async () => {
+    await show({ type: "message", body: "x" });
+    await advance(2000);
+    await act(async () => void showConfirmDialog("Erreur 500", "Erreur"));
+    expect(q("banner")).toBeNull();
+    await advance(5000);
+    await act(async () => navigator.back());
+    expect(q("banner")).not.toBeNull();
+    await advance(notificationBannerMs - 1);
+    expect(q("banner")!.className).not.toContain("leaving");
+    await advance(1 + bannerLeaveMs);
+    expect(q("banner")).toBeNull();
+  });
+
+  it("a dialog under a screen opened from a tapped notification is covered; the banner shows over that screen", async () => {
     await act(async () => {
       void showConfirmDialog("Erreur 500", "Erreur");
     });
-    await show({ type: "message", body: "x" });
     const dialogFrame = () => q("dialog")!.closest<HTMLElement>('[data-testid="overlay"]')!;
-    await act(async () => q("message_notification.open.button")!.click());
-    expect(pages()).toEqual([Routes.tripDetail, Routes.message]);
+    await act(async () => void navigator.toNamed(Routes.message));
     expect(dialogFrame().style.display).toBe("none");
     expect(dialogFrame().hasAttribute("inert")).toBe(true);
 
     await show({ body: "course" });
+    expect(q("banner")).not.toBeNull();
     await act(async () => void navigator.toNamed(Routes.tripList));
     expect(q("banner")!.closest<HTMLElement>('[data-testid="overlay"]')!.style.display).toBe("");
 
@@ -128,5 +171,7 @@ describe("showNotificationDialog", () => {
     await act(async () => navigator.back());
     expect(pages()).toEqual([Routes.tripDetail]);
     expect(dialogFrame().style.display).toBe("");
+    // Back on the dialog's screen: the banner waits for the dialog again.
+    expect(q("banner")).toBeNull();
   });
 });

@@ -39,7 +39,10 @@ function phone(p: Phone) {
     },
     getCurrentPosition: async (options) => {
       asked.fixes++;
-      expect(options).toEqual({ highAccuracy: true, timeoutMs: 10_000 });
+      // What remains of the lookup's 10 s, a few milliseconds at most gone.
+      expect(options.highAccuracy).toBe(true);
+      expect(options.timeoutMs).toBeGreaterThan(9_000);
+      expect(options.timeoutMs).toBeLessThanOrEqual(10_000);
       return (p.fix ?? (async () => here))();
     },
   };
@@ -112,6 +115,84 @@ describe("fetchLocation", () => {
       getCurrentPosition: async () => here,
     });
     await expect(fetchLocation()).rejects.toBe(broken);
+  });
+});
+
+describe("one time limit for the whole lookup", () => {
+  const never = <T,>() => new Promise<T>(() => {});
+  let fixOptions: { highAccuracy: boolean; timeoutMs: number }[];
+
+  function service(overrides: Partial<PositionService>): void {
+    fixOptions = [];
+    setPositionService({
+      isLocationServiceEnabled: async () => true,
+      checkPermission: async () => "denied",
+      requestPermission: async () => "whileInUse",
+      getCurrentPosition: async (options) => {
+        fixOptions.push(options);
+        return here;
+      },
+      ...overrides,
+    });
+    setReverseGeocoder({ addresses: async () => [rivoli] });
+  }
+
+  /** Where the lookup stands after `ms`: still waiting, or what it completed with. */
+  async function after(ms: number, lookup: Promise<unknown>): Promise<unknown> {
+    let outcome: unknown = "en attente";
+    lookup.then(
+      (v) => (outcome = v),
+      (e: unknown) => (outcome = e instanceof Error ? e.name : e),
+    );
+    await vi.advanceTimersByTimeAsync(ms);
+    return outcome;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a permission prompt nobody answers ends the lookup after 10 s as a refusal", async () => {
+    service({ requestPermission: () => never() });
+    const lookup = fetchLocation();
+    expect(await after(9_999, lookup)).toBe("en attente");
+    expect(await after(1, lookup)).toEqual({ success: false, error: locationPermissionsDenied });
+    expect(fixOptions).toEqual([]);
+  });
+
+  it("a prompt answered after 6 s leaves the fix the 4 s that remain, not 10 s more", async () => {
+    service({
+      requestPermission: () => new Promise((resolve) => setTimeout(() => resolve("whileInUse"), 6_000)),
+      getCurrentPosition: (options) => {
+        fixOptions.push(options);
+        return never();
+      },
+    });
+    const lookup = fetchLocation();
+    expect(await after(9_999, lookup)).toBe("en attente");
+    expect(fixOptions).toEqual([{ highAccuracy: true, timeoutMs: 4_000 }]);
+    expect(await after(1, lookup)).toEqual({ success: false, error: positionNotFound });
+  });
+
+  it("a fix within the 10 s, prompt included, gives the address", async () => {
+    service({
+      requestPermission: () => new Promise((resolve) => setTimeout(() => resolve("whileInUse"), 5_000)),
+      getCurrentPosition: () => new Promise((resolve) => setTimeout(() => resolve(here), 4_900)),
+    });
+    expect(await after(9_950, fetchLocation())).toMatchObject({ success: true, adrress: "12 Rue de Rivoli" });
+  });
+
+  it.each<[string, Partial<PositionService>]>([
+    ["whether the service is on", { isLocationServiceEnabled: () => never() }],
+    ["the permission's state", { checkPermission: () => never() }],
+  ])("a question before the fix that stays unanswered (%s) fails the lookup after 10 s", async (_name, overrides) => {
+    service(overrides);
+    const lookup = fetchLocation();
+    expect(await after(9_999, lookup)).toBe("en attente");
+    expect(await after(1, lookup)).toBe("PositionTimeout");
   });
 });
 

@@ -1,4 +1,4 @@
-import { positionService } from "@/platform/device/position_service";
+import { PositionLookup, positionService } from "@/platform/device/position_service";
 import { GeoJsonReverseGeocoder, reverseGeocoder } from "@/platform/device/reverse_geocoder";
 import { openLink } from "@/platform/device/link_launcher";
 import { appConfig } from "@/app/core/values/app_config";
@@ -21,17 +21,29 @@ const positionTimeLimitMs = 10_000;
  * failure of the three questions asked before the fix (service on, permission, request) rejects.
  */
 export async function fetchLocation(): Promise<LocationResult> {
-  const service = positionService();
-  if (!(await service.isLocationServiceEnabled())) return { success: false, error: locationServicesDisabled };
-  let permission = await service.checkPermission();
+  const lookup = new PositionLookup(positionService(), positionTimeLimitMs);
+  try {
+    return await lookUp(lookup);
+  } finally {
+    lookup.end();
+  }
+}
+
+/**
+ * The steps of `fetchLocation` under one time limit: a prompt nobody answers within it is a refusal,
+ * and a prompt answered late leaves the fix only what remains.
+ */
+async function lookUp(lookup: PositionLookup): Promise<LocationResult> {
+  if (!(await lookup.isLocationServiceEnabled())) return { success: false, error: locationServicesDisabled };
+  let permission = await lookup.checkPermission();
   if (permission === "denied") {
-    permission = await service.requestPermission();
+    permission = await lookup.requestPermission();
     if (permission === "deniedForever") return { success: false, error: locationPermissionsDeniedForever };
     if (permission === "denied") return { success: false, error: locationPermissionsDenied };
   }
   // A refusal for good before the call is not asked again: the fix below fails on its own.
   try {
-    const position = await service.getCurrentPosition({ highAccuracy: true, timeoutMs: positionTimeLimitMs });
+    const position = await lookup.getCurrentPosition(true);
     const geocoder = reverseGeocoder() ?? new GeoJsonReverseGeocoder(appConfig().reverseGeocoderUrl);
     const addresses = await geocoder.addresses(position.latitude, position.longitude);
     log("position:", position.latitude, position.longitude);

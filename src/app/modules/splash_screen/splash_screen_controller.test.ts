@@ -98,6 +98,18 @@ describe("SplashScreenController", () => {
     expect(routes()).toEqual([Routes.message]);
   });
 
+  it.each([
+    ["not signed in", { signedIn: false }],
+    ["signed in without a driver's id", { signedIn: true, driverId: "" }],
+  ])("%s: a message notification that started the app is ignored, and the driver signs in as always", async (_name, options) => {
+    const splash = await startApp({ ...options, initial: { data: { type: "message", body: "x" } } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(routes()).toEqual([Routes.splashScreen]);
+    expect(splash.isClosed).toBe(false);
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(routes()).toEqual([Routes.auth]);
+  });
+
   // A banner's button, or a tapped notification, may open a screen over the logo before its time is up.
   it("a screen opened over the splash stays, above the screen that takes the splash's place", async () => {
     await startApp({ signedIn: true });

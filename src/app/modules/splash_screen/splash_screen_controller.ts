@@ -97,11 +97,19 @@ export class SplashScreenController extends Controller {
     return signedIn ? Routes.tripList : Routes.auth;
   }
 
-  /** A tap on a message notification that started the app leads straight to the messages. */
+  /**
+   * A tap on a message notification that started the app leads straight to the messages, for a
+   * signed-in driver only: the other push paths ignore a push with nobody signed in, and so does
+   * this one, or the messages would open on a session that has ended.
+   */
   private async _openInitialMessage(): Promise<void> {
     try {
       const message = await pushClient().getInitialMessage();
       if (this.isClosed || message?.data["type"] !== "message") return;
+      if (this._nextRoute() !== Routes.tripList) {
+        log("notification de lancement ignorée: aucun chauffeur connecté");
+        return;
+      }
       log("ouverture des messages depuis une notification");
       this._leaveFor(Routes.message);
     } catch (e) {

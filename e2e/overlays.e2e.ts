@@ -1,0 +1,128 @@
+// Dialogs, the loading overlay and the side menu as a finger meets them: a push banner waits until
+// they have closed, and a dialog is not closed, unseen, by the second tap of the finger that opened it.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { captureConsole, sessionValue, signedIn, until, usePhones, type PhoneOptions } from "./harness";
+import { BannerScreen } from "./screens/banner_screen";
+import { DrawerScreen } from "./screens/drawer_screen";
+import { SettingsScreen } from "./screens/settings_screen";
+import { TripFormScreen } from "./screens/trip_form_screen";
+import { TripListScreen } from "./screens/trip_list_screen";
+import { routeInView } from "./screens/splash_screen";
+
+const phones = usePhones({ reset: ["messages"] });
+
+const pages = (page: Page) => page.locator(".korvane-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
+const dialog = (page: Page) => page.getByTestId("dialog");
+
+/** A signed-in phone on today's list; with `push`, its push stream open and the console's lines kept. */
+async function onTripList(options: PhoneOptions = {}) {
+  const driver = { id: phones.stack.demo.driverId, name: "Marchand", firstName: "Sébastien", cliZelId: phones.stack.demo.organisationId };
+  const context = await phones.newPhone({ session: signedIn(phones.stack, { [phones.stack.demo.driverId]: JSON.stringify(driver) }), ...options });
+  const page = await context.newPage();
+  const lines = captureConsole(page);
+  await new TripListScreen(page).open();
+  return { page, lines };
+}
+
+/** Waits until the stand-in pushes to this phone's stream. */
+async function streamOpen(page: Page): Promise<void> {
+  await until(async () => typeof (await sessionValue(page, "fcmTokenKey")) === "string", "the token");
+  const token = String(await sessionValue(page, "fcmTokenKey"));
+  phones.stack.db.setDriverToken(phones.stack.demo.driverId, token);
+  await until(() => phones.stack.push.listeners(token) > 0, "the push stream");
+}
+
+/** The dispatcher writes; resolves once the phone has taken the push in the foreground. */
+async function pushMessage(lines: string[], content: string): Promise<void> {
+  const before = lines.filter((l) => l.includes("notification au premier plan")).length;
+  await phones.stack.dispatch("message", { body: { content } });
+  await until(() => lines.filter((l) => l.includes("notification au premier plan")).length > before, "the push on the phone");
+}
+
+describe("a push banner and the modal overlays", () => {
+  test("over the open side menu the banner waits; once the menu closes it shows and lives its 3 seconds", async () => {
+    const { page, lines } = await onTripList();
+    await streamOpen(page);
+    const drawer = new DrawerScreen(page);
+    const banner = new BannerScreen(page);
+    await drawer.open();
+    await pushMessage(lines, "Pendant le menu");
+    await page.clock.runFor(BannerScreen.lifeMs + BannerScreen.leaveMs + 1000);
+    assert.equal(await banner.count(), 0, "no banner over the menu");
+    assert.equal(await drawer.isVisible(), true);
+
+    await page.getByTestId("drawer.close.button").click();
+    await banner.waitFor();
+    assert.equal(await banner.text.textContent(), "Pendant le menu");
+    await page.clock.runFor(BannerScreen.lifeMs - 200);
+    assert.equal(await banner.count(), 1);
+    await page.clock.runFor(200 + BannerScreen.leaveMs);
+    await banner.root.waitFor({ state: "detached" });
+    assert.deepEqual(await pages(page), ["/trip-list"]);
+  });
+
+  test("over the sign-out question the banner waits, a newer push takes its place, and its button then opens the messages", async () => {
+    const { page, lines } = await onTripList();
+    await streamOpen(page);
+    const settings = new SettingsScreen(page);
+    await settings.open();
+    await settings.logoutItem.click();
+    await dialog(page).waitFor();
+    const banner = new BannerScreen(page);
+    await pushMessage(lines, "Premier message");
+    await pushMessage(lines, "Second message");
+    await page.clock.runFor(1000);
+    assert.equal(await banner.count(), 0, "no banner over the question");
+
+    await page.getByTestId("dialog.cancel.button").click();
+    await banner.waitFor();
+    assert.deepEqual(await banner.text.allTextContents(), ["Second message"]);
+    await banner.button.click();
+    await routeInView(page, "/message").waitFor();
+    assert.deepEqual(await pages(page), ["/trip-list", "/settings", "/message"]);
+    assert.equal(await dialog(page).count(), 0);
+  });
+});
+
+describe("a dialog and the second tap of the finger that opened it", () => {
+  test("a double tap on Deconnexion leaves the question open; after 400 ms a tap outside closes it", async () => {
+    const { page } = await onTripList();
+    const settings = new SettingsScreen(page);
+    await settings.open();
+    await settings.logoutItem.dblclick();
+    await page.clock.runFor(100);
+    assert.equal(await dialog(page).count(), 1, "the question is still asked");
+    assert.equal(await page.getByTestId("dialog.message").textContent(), "Êtes-vous sur de vouloir vous déconnecter ?");
+
+    await page.clock.runFor(400);
+    const box = (await settings.logoutItem.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await dialog(page).waitFor({ state: "detached" });
+    assert.equal(await settings.isVisible(), true);
+    assert.equal(await sessionValue(page, "isLoggedInKey"), true);
+  });
+
+  test("a refused position: the dialog that comes a moment after the tap stays under the finger's second tap", async () => {
+    const { page } = await onTripList();
+    // The address service does not answer: the lookup fails after its round trip.
+    await page.route("**/geo/**", (route) => route.abort());
+    await new DrawerScreen(page).tap("new_trip");
+    const form = new TripFormScreen(page);
+    await form.form.waitFor();
+    const button = form.myLocation("start");
+    const box = (await button.boundingBox())!;
+    // Near the button's edge: the dialog opens in the middle of the screen, over the button's centre.
+    const [x, y] = [box.x + 10, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await dialog(page).waitFor();
+    await page.touchscreen.tap(x, y);
+    await page.clock.runFor(100);
+    assert.equal(await dialog(page).count(), 1, "the dialog is still there");
+    assert.equal(await page.getByTestId("dialog.message").textContent(), "Votre position est introuvable");
+    await page.getByTestId("dialog.ok.button").click();
+    await dialog(page).waitFor({ state: "detached" });
+    assert.equal(await form.isVisible(), true);
+  });
+});
