@@ -31,6 +31,7 @@ import {
 import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
 import { refusalNotice, SendJournal } from "@/app/data/services/send_journal";
 import { setKeptState } from "@/app/data/providers/trip_provider";
+import { noteStageTaken } from "@/app/data/shared_prefs/kept_day";
 import { showConfirmDialog } from "@/app/core/utils/alert_dialog";
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
@@ -80,6 +81,7 @@ export async function initServices(): Promise<void> {
   const journal = SendJournal.shared;
   setKeptState((trip) => (appConfig().offlineWork ? journal.overlay(trip) : trip));
   journal.onSettled((entry, outcome, detail) => {
+    if (outcome.status === "done" && entry.write.kind === "stage") noteStageTaken(entry.write.tripId, entry.write.code);
     if (outcome.status !== "refused") return;
     // A press's own refusal is said by its screen; kept writes sent later are said here.
     if (!detail.unasked && !appConfig().offlineWork) return;

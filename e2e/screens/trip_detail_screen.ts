@@ -35,6 +35,10 @@ export class TripDetailScreen {
   get beneficiary(): Locator {
     return this.el("beneficiary.button");
   }
+  /** The mark of a stage, the kilometres or the signature kept on the phone, not yet sent. */
+  get pending(): Locator {
+    return this.el("pending.text");
+  }
   get kmsInput(): Locator {
     return this.el("kms.input");
   }

@@ -6,11 +6,9 @@ import { connectivity } from "@/platform/device/connectivity";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
-import { Trip } from "@/app/data/models/trip";
-import { encodeJson } from "@/app/data/models/json";
-import { KeyValueStore } from "@/platform/storage/key_value_store";
+import type { Trip } from "@/app/data/models/trip";
 import { appConfig } from "@/app/core/values/app_config";
-import { lastDayListKey } from "@/app/data/shared_prefs/keys";
+import { keepDay, readKeptDay } from "@/app/data/shared_prefs/kept_day";
 import { SendJournal } from "@/app/data/services/send_journal";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
@@ -28,30 +26,6 @@ const day = 24 * 60 * 60 * 1000;
 
 /** Said over a day shown as last read, when the phone has no signal to read it again. */
 export const keptListText = (readAt: string): string => `Hors ligne : courses telles que lues à ${readAt.slice(11, 16)}`;
-
-/** Today's list as last answered, kept on the phone for a day with no signal. */
-interface KeptDay {
-  day: string;
-  driverId: string;
-  readAt: string;
-  trips: unknown[];
-}
-
-/**
- * The day as last read, with what the phone kept since over it (finished trips left out), when
- * offline work is on and the phone holds that driver's answer of that day.
- */
-export function readKeptDay(day: string, driverId: string, journal: SendJournal): { readAt: string; trips: Trip[] } | undefined {
-  if (!appConfig().offlineWork) return undefined;
-  const kept = KeyValueStore.default.read<KeptDay>(lastDayListKey);
-  if (!kept || kept.day !== day || kept.driverId !== driverId || !Array.isArray(kept.trips)) return undefined;
-  try {
-    return { readAt: kept.readAt, trips: kept.trips.map((t) => journal.overlay(Trip.fromJson(t))).filter((t) => t.status !== 6) };
-  } catch (e) {
-    log("liste gardée illisible:", e instanceof Error ? e.message : String(e));
-    return undefined;
-  }
-}
 
 /** Today's and tomorrow's lists: the same screen but for the day asked and the empty text. */
 export abstract class TripListControllerBase extends Controller {
@@ -205,21 +179,13 @@ export abstract class TripListControllerBase extends Controller {
 
   /** Today's answer, kept so that a day with no signal (a reload in a basement) still shows its trips. */
   private _keepDay(trips: Trip[]): void {
-    const session = new SessionManager().session;
-    if (!session.alive) return;
-    const kept: KeptDay = {
-      day: this.day(),
-      driverId: new AppParam().driverID,
-      readAt: stampOf(new Date()),
-      trips: trips.map((t) => JSON.parse(encodeJson(t.toJson())) as unknown),
-    };
-    KeyValueStore.default.write(lastDayListKey, kept);
+    if (new SessionManager().session.alive) keepDay(this.day(), new AppParam().driverID, stampOf(new Date()), trips);
   }
 
   /** Shows the day as last read, marked as such, with the stages kept since over it. */
   private _showKeptDay(day: string, driverId: string): boolean {
     if (this.forNextDay) return false;
-    const kept = readKeptDay(day, driverId, this._journal);
+    const kept = appConfig().offlineWork ? readKeptDay(day, driverId, (t) => this._journal.overlay(t)) : undefined;
     if (!kept) return false;
     runInAction(() => {
       this.loading = false;

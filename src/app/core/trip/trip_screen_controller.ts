@@ -272,16 +272,17 @@ export abstract class TripScreenController extends Controller {
   /** Sends of this screen under way: what they settle, they read back themselves. */
   private _ownSends = 0;
 
-  /** What the journal settles for the trip on screen, with nobody pressing, is shown as the back end has it. */
+  /**
+   * What the journal settles for the trip on screen with nobody pressing (kept stages sent, or
+   * refused) is shown as the back end has it.
+   */
   protected watchJournal(): void {
     this._stopJournal?.();
     this._stopJournal = this._journal.onSettled((entry, outcome) => {
       const w = entry.write;
-      if (this.isClosed || outcome.status !== "done" || w.kind === "message" || w.kind === "trip") return;
+      if (this.isClosed || (outcome.status !== "done" && outcome.status !== "refused") || w.kind === "message" || w.kind === "trip") return;
       if (w.tripId !== this.trip.id || this._pressed || this._ownSends > 0) return;
-      void this.repository.fetchTrip(w.tripId).then((back) => {
-        if (back.success && back.trip.id === this.trip.id && !this._pressed && this._ownSends === 0) this._takeReadBack(back.trip);
-      });
+      void this.readBack();
     });
   }
 

@@ -7,7 +7,8 @@ import { dayOf } from "@/app/core/trip/trip_stage";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { SendJournal } from "@/app/data/services/send_journal";
-import { readKeptDay } from "@/app/core/trip/trip_list_controller_base";
+import { readKeptDay } from "@/app/data/shared_prefs/kept_day";
+import { appConfig } from "@/app/core/values/app_config";
 
 /** The day's trip as the back end names it, without going through a list. */
 export class TripInProgressController extends TripScreenController {
@@ -23,7 +24,8 @@ export class TripInProgressController extends TripScreenController {
 
   /** With offline work and the day as last read on the phone: its current trip, marked as such. */
   private _showKeptTrip(): boolean {
-    const kept = readKeptDay(dayOf(new Date()), new AppParam().driverID, SendJournal.shared);
+    if (!appConfig().offlineWork) return false;
+    const kept = readKeptDay(dayOf(new Date()), new AppParam().driverID, (t) => SendJournal.shared.overlay(t));
     if (!kept) return false;
     const currentId = new SessionManager().currentTripId;
     const trip = kept.trips.find((t) => t.id === currentId) ?? kept.trips.find((t) => (t.status ?? 0) >= 2) ?? kept.trips[0];

@@ -1,0 +1,230 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { BrowserContext, Page } from "playwright-core";
+import { localDate, sessionValue, signedIn, until, usePhones } from "./harness";
+import { TripListScreen, shown } from "./screens/trip_list_screen";
+import { TripDetailScreen } from "./screens/trip_detail_screen";
+import { SignScreen } from "./screens/sign_screen";
+import { SplashScreen } from "./screens/splash_screen";
+
+// A driver's day where the signal comes and goes: stages, kilometres and the signature are kept on
+// the phone with the time and place of each press, and reach the back end once each, in order.
+
+const phones = usePhones({ reset: ["trips", "messages", "journal"], stack: { offlineWork: true } });
+const today = localDate(new Date());
+let tried = 0;
+
+function addTrip(start: string, status = 1): string {
+  return phones.stack.db.insertTrip({
+    driverID: phones.stack.demo.driverId,
+    clientID: phones.stack.demo.clientIds[1]!,
+    status,
+    startTime: `${today}T${start}:00`,
+    endTime: `${today}T${start.slice(0, 2)}:45:00`,
+    comment: "Aller",
+    startAdd: { address1: "Domicile", address2: "1 rue A", address3: "", postalCode: "75011", city: "Paris", loc: { latitude: 48.85, longitude: 2.37 } },
+    endAdd: { address1: "Hôpital", address2: "2 rue B", address3: "", postalCode: "75015", city: "Paris", loc: { latitude: 48.84, longitude: 2.31 } },
+  });
+}
+
+interface KeptStage {
+  write: { kind: string; tripId: string; code: number; time: string; latitude?: number; longitude?: number };
+}
+
+const journal = async (page: Page) => ((await sessionValue(page, "sendJournalKey")) as KeptStage[] | undefined) ?? [];
+
+/** A phone that has visited the app once: its worker holds the app, so a reload with no signal opens it. */
+async function visitedPhone(): Promise<{ page: Page; context: BrowserContext }> {
+  // The phone in the service's own zone, so that the times of its presses and the dispatcher's changes compare.
+  const context = await phones.newPhone({ session: signedIn(phones.stack) });
+  const page = await context.newPage();
+  await new TripListScreen(page).open();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForLoadState("networkidle");
+  return { page, context };
+}
+
+async function openTrip(page: Page, id: string): Promise<TripDetailScreen> {
+  await new TripListScreen(page).card(id).click();
+  const detail = new TripDetailScreen(page);
+  await detail.action.waitFor();
+  return detail;
+}
+
+/** Presses the action button at a place of its own; the stage shows at once. */
+async function press(context: BrowserContext, detail: TripDetailScreen, at: { latitude: number; longitude: number }, shows: string): Promise<void> {
+  await context.setGeolocation(at);
+  await detail.action.click();
+  await until(async () => (await detail.status.textContent()) === shows, `the stage ${shows} shown`);
+}
+
+describe("offline work", () => {
+  test("a whole trip worked with no signal, the app reloaded in the middle: each stage reaches the back end once, in order, with its own time and place", async () => {
+    tried++;
+    const id = addTrip("08:00");
+    const { page, context } = await visitedPhone();
+    let detail = await openTrip(page, id);
+    await context.setOffline(true);
+    assert.equal(await shown(page, "app_bar.offline.indicator").textContent(), "Hors ligne");
+
+    const places = [
+      { latitude: 48.85, longitude: 2.37 },
+      { latitude: 48.851, longitude: 2.371 },
+      { latitude: 48.84, longitude: 2.31 },
+      { latitude: 48.841, longitude: 2.311 },
+      { latitude: 48.842, longitude: 2.312 },
+    ];
+    await press(context, detail, places[0]!, "EN ROUTE");
+    assert.equal(await detail.pending.textContent(), "En attente d'envoi");
+    await press(context, detail, places[1]!, "SUR PLACE");
+
+    // The phone restarts in the basement: the day as last read, with what was kept over it.
+    await page.reload();
+    await page.getByTestId(SplashScreen.ids.logo).waitFor();
+    await page.clock.runFor(SplashScreen.waitMs);
+    const list = new TripListScreen(page);
+    await list.card(id).waitFor();
+    assert.match((await shown(page, "trip_list.kept.text").textContent()) ?? "", /^Hors ligne : courses telles que lues à \d\d:\d\d$/);
+    assert.equal(await shown(page, "trip_list.pending.text").count(), 1);
+    detail = await openTrip(page, id);
+    assert.equal(await detail.status.textContent(), "SUR PLACE");
+
+    await press(context, detail, places[2]!, "PASSAGER À BORD");
+    await press(context, detail, places[3]!, "ARRIVÉ À DESTINATION");
+    await detail.kmsInput.pressSequentially("42");
+    await detail.kmsButton.click();
+    await until(async () => (await detail.kmsInput.getAttribute("placeholder")) === "42", "the kilometres kept");
+    const sign = new SignScreen(page);
+    await sign.open(detail.sign);
+    await sign.draw([
+      [
+        [40, 60],
+        [80, 100],
+        [120, 60],
+      ],
+    ]);
+    await sign.send.click();
+    await shown(page, "dialog").waitFor();
+    assert.equal(
+      await shown(page, "dialog.message").textContent(),
+      "Signature gardée sur le téléphone : elle sera envoyée dès le retour du réseau.",
+    );
+    await shown(page, "dialog.ok.button").click();
+    await detail.action.waitFor();
+    await press(context, detail, places[4]!, "TERMINÉE");
+
+    const kept = await journal(page);
+    assert.deepEqual(
+      kept.map((e) => e.write.kind),
+      ["stage", "stage", "stage", "stage", "kms", "signature", "stage"],
+    );
+    assert.equal(phones.stack.db.listStages(id).length, 0, "nothing reached the back end offline");
+
+    await context.setOffline(false);
+    await until(async () => (await journal(page)).length === 0, "the journal emptied once the signal came back");
+    const stages = kept.filter((e) => e.write.kind === "stage").map((e) => e.write);
+    assert.deepEqual(
+      phones.stack.db.listStages(id).map((s) => ({ status: s.status, time: s.time, latitude: s.latitude, longitude: s.longitude })),
+      stages.map((w) => ({ status: w.code, time: w.time, latitude: w.latitude, longitude: w.longitude })),
+      "each stage once, in order, with the time and place of its press",
+    );
+    const overview = await phones.stack.dispatch("overview");
+    const shownTrip = (overview.trips as { id: string; stageLabel: string; signed: boolean; kmsByDriver: number }[]).find((t) => t.id === id)!;
+    assert.deepEqual([shownTrip.stageLabel, shownTrip.signed, shownTrip.kmsByDriver], ["Terminée", true, 42]);
+    const posts = phones.stack.journal.filter((j) => j.method === "PUT" && j.url.startsWith(`/Trip/updateStatus/${id}/`));
+    assert.equal(posts.length, 5, "no stage sent twice");
+  });
+
+  for (const change of ["its time changed", "deleted"] as const) {
+    test(`the dispatcher ${change} while stages wait: the refusal is told, nothing behind it is sent`, async () => {
+      tried++;
+      const id = addTrip("09:00", 2);
+      const { page, context } = await visitedPhone();
+      const detail = await openTrip(page, id);
+      await context.setOffline(true);
+      await press(context, detail, { latitude: 48.85, longitude: 2.37 }, "SUR PLACE");
+      await press(context, detail, { latitude: 48.84, longitude: 2.31 }, "PASSAGER À BORD");
+      // The dispatcher acts after the presses, on the service's clock (the phone's runs ahead by the splash's wait).
+      const last = (await journal(page)).at(-1)!.write.time;
+      const [d, t] = last.split("T") as [string, string];
+      const pressedAt = new Date(`${d}T${t}`).getTime();
+      await until(() => Date.now() > pressedAt + 1000, "the service's clock past the presses");
+      if (change === "deleted") await phones.stack.dispatch(`trip/${id}`, { method: "DELETE" });
+      else await phones.stack.dispatch(`trip/${id}`, { method: "PATCH", body: { time: "09:30" } });
+
+      await context.setOffline(false);
+      await shown(page, "dialog").waitFor();
+      const told = (await shown(page, "dialog.message").textContent()) ?? "";
+      const why = change === "deleted" ? "la course n’existe plus sur le serveur" : "la course a été modifiée par le régulateur entre-temps";
+      assert.equal(
+        told,
+        `Le serveur n’a pas enregistré l’étape « Sur place » : ${why}. La course est affichée telle que le serveur la connaît. Rien d’autre n’a été envoyé pour cette course : 1 étape.`,
+      );
+      await until(async () => (await journal(page)).length === 0, "the journal emptied");
+      assert.equal(phones.stack.db.listStages(id).length, 0, "no stage recorded on a trip the back end refused");
+      assert.equal(phones.stack.db.getTrip(id)?.status, 2);
+      if (change === "its time changed") await until(async () => (await detail.status.textContent()) === "EN ROUTE", "the back end's state shown");
+    });
+  }
+});
+
+/** A small seeded generator, so that a failing run can be replayed. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe("the connection flipping while a day of 5 trips is worked through", () => {
+  for (const seed of [7, 1984, 424242]) {
+    test(`seed ${seed}: every stage once, in order, nothing lost`, async () => {
+      tried++;
+      const random = seeded(seed);
+      const ids = ["07:00", "08:00", "09:00", "10:00", "11:00"].map((t) => addTrip(t));
+      const { page, context } = await visitedPhone();
+      let offline = false;
+      let flips = 0;
+      let stop = false;
+      // The signal goes and comes every 0.3 to 2 seconds while the driver works.
+      const flipping = (async () => {
+        while (!stop) {
+          await new Promise((r) => setTimeout(r, 300 + random() * 1700));
+          if (stop) break;
+          offline = !offline;
+          flips++;
+          await context.setOffline(offline).catch(() => undefined);
+        }
+      })();
+      const labels = ["EN ROUTE", "SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"];
+      try {
+        for (const id of ids) {
+          const list = new TripListScreen(page);
+          await list.card(id).waitFor();
+          const detail = await openTrip(page, id);
+          for (const label of labels) await press(context, detail, { latitude: 48.8 + random() / 10, longitude: 2.3 + random() / 10 }, label);
+          // "Voir les prochaines courses": a fresh list, read from the back end or kept on the phone.
+          await detail.action.click();
+          await list.content.waitFor();
+        }
+      } finally {
+        stop = true;
+        await flipping;
+      }
+      await context.setOffline(false);
+      await until(async () => (await journal(page)).length === 0, "everything sent");
+      for (const id of ids) {
+        assert.deepEqual(
+          phones.stack.db.listStages(id).map((s) => s.status),
+          [2, 3, 4, 5, 6],
+          `trip ${id}: each stage once, in order (${flips} flips)`,
+        );
+      }
+    });
+  }
+});
+
+test("offline work: cases tried", () => {
+  console.log(`offline work: ${tried} cases tried`);
+});

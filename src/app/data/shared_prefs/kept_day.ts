@@ -1,0 +1,52 @@
+import { KeyValueStore } from "@/platform/storage/key_value_store";
+import { log } from "@/app/core/utils/log";
+import { encodeJson } from "@/app/data/models/json";
+import { Trip } from "@/app/data/models/trip";
+import { lastDayListKey } from "./keys";
+
+/** Today's list as last answered, kept on the phone for a day with no signal. */
+interface KeptDay {
+  day: string;
+  driverId: string;
+  readAt: string;
+  trips: unknown[];
+}
+
+/**
+ * A stage the back end has taken since the day was kept: the kept day follows, so that a day read
+ * again with no signal shows it (a finished trip leaves the list) once the journal no longer holds it.
+ */
+export function noteStageTaken(tripId: string, code: number): void {
+  const store = KeyValueStore.default;
+  const kept = store.read<KeptDay>(lastDayListKey);
+  if (!kept || !Array.isArray(kept.trips)) return;
+  let changed = false;
+  const trips = kept.trips.map((t) => {
+    const m = t as Record<string, unknown>;
+    if (m["id"] !== tripId || typeof m["status"] !== "number" || m["status"] >= code) return t;
+    changed = true;
+    return { ...m, status: code };
+  });
+  if (changed) store.write(lastDayListKey, { ...kept, trips });
+}
+
+/**
+ * The day as last read, with what the phone kept since over it (finished trips left out), when the
+ * phone holds that driver's answer of that day.
+ */
+export function readKeptDay(day: string, driverId: string, overlay: (trip: Trip) => Trip): { readAt: string; trips: Trip[] } | undefined {
+  const kept = KeyValueStore.default.read<KeptDay>(lastDayListKey);
+  if (!kept || kept.day !== day || kept.driverId !== driverId || !Array.isArray(kept.trips)) return undefined;
+  try {
+    return { readAt: kept.readAt, trips: kept.trips.map((t) => overlay(Trip.fromJson(t))).filter((t) => t.status !== 6) };
+  } catch (e) {
+    log("liste gardée illisible:", e instanceof Error ? e.message : String(e));
+    return undefined;
+  }
+}
+
+/** Keeps today's answer as read at `readAt`. */
+export function keepDay(day: string, driverId: string, readAt: string, trips: readonly Trip[]): void {
+  const kept: KeptDay = { day, driverId, readAt, trips: trips.map((t) => JSON.parse(encodeJson(t.toJson())) as unknown) };
+  KeyValueStore.default.write(lastDayListKey, kept);
+}
