@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act } from "react";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { exitApp } from "@/platform/device/app_lifecycle";
-import { NavigatorHost } from "@/platform/ui/navigator_host";
+import { NavigatorHost, OUTSIDE_TAP_GRACE_MS } from "@/platform/ui/navigator_host";
 import { FakeTripRepository } from "@/app/core/trip/testing/fake_trip_repository";
 import { Routes } from "@/app/routes/app_routes";
 import { useFakeConnectivity } from "@/test_support/fake_connectivity";
@@ -62,6 +62,8 @@ describe("back on today's list", () => {
 
     await act(async () => void navigator.maybePop());
     expect(q("dialog.message")?.textContent).toBe("Voulez-vous quittez l’application?");
+    // A tap outside counts once the question has been up past the ghost-tap grace.
+    if (close === "overlay.backdrop") await new Promise((r) => setTimeout(r, OUTSIDE_TAP_GRACE_MS + 50));
     await act(async () => q(close)!.click());
     await settle();
 
