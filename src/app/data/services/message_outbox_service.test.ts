@@ -164,12 +164,26 @@ describe("the outbox delivers kept messages", () => {
     expect(kept()).toEqual(["un", "deux"]);
 
     const retry = outbox.deliver();
+    await until(() => backEnd.waiting === 1);
+    expect(backEnd.sent, "a message whose answer was lost is read back, never sent again blindly").toEqual(["un", "deux"]);
+    expect(backEnd.dayReads, "the read-back asked the day's messages once").toBe(1);
     await backEnd.answer();
     await retry;
     expect(backEnd.sent).toEqual(["un", "deux"]);
-    expect(backEnd.dayReads).toBe(1);
     expect(backEnd.day.map((m) => m.content)).toEqual(["un", "deux"]);
     expect(kept()).toEqual([]);
+  });
+
+  it("after a restart, the kept messages are shown waiting at once, and still while the back end refuses them", async () => {
+    keepAll("un", "deux");
+    network.type = "wifi";
+    const restarted = new MessageOutboxService(backEnd);
+    restarted.onInit();
+    expect(restarted.pending.map((m) => m.content), "the stored list, before any delivery").toEqual(["un", "deux"]);
+    await backEnd.answer(fail("Erreur 500"));
+    await restarted.whenIdle();
+    expect(restarted.pending.map((m) => m.content), "a refusal keeps them waiting").toEqual(["un", "deux"]);
+    restarted.onClose();
   });
 
   it("a refused message the back end does not have is sent again", async () => {
