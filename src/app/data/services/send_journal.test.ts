@@ -181,6 +181,50 @@ describe("what the journal holds across runs", () => {
   });
 });
 
+describe("writes kept on the phone, for offline work", () => {
+  const kept = (...writes: JournalWrite[]) => writes.forEach((w) => journal.keep(w));
+
+  it("a trip's stages go one code after another, then its kilometres and signature, whatever the order of the presses", async () => {
+    trips.trips.set("t1", new Trip({ id: "t1", status: 1 }));
+    kept(stage(2, "a"), stage(3, "b"), { kind: "kms", tripId: "t1", kms: "42" }, stage(4, "c"), { kind: "signature", tripId: "t1", document: "<svg/>" }, stage(5, "d"));
+    let signed = 0;
+    trips.sign = async () => {
+      signed++;
+      trips.calls.push({ op: "fetchTrip", id: "sign" });
+      return ok();
+    };
+    expect((await journal.settleLane("trip:t1")).status).toBe("done");
+    expect(trips.calls.map((c) => (c.op === "updateStatus" ? c.status : c.op))).toEqual([2, 3, 4, 5, "updateKms", "fetchTrip"]);
+    expect(signed).toBe(1);
+    expect(journal.entries).toEqual([]);
+  });
+
+  it("shows the kept stages and kilometres over the back end's older answer", () => {
+    kept(stage(3, "a"), stage(4, "b"), { kind: "kms", tripId: "t1", kms: "42" });
+    const shown = journal.overlay(new Trip({ id: "t1", status: 2 }));
+    expect([shown.status, shown.kmsByDriver]).toEqual([4, 42]);
+    expect(journal.overlay(new Trip({ id: "t2", status: 2 })).status).toBe(2);
+  });
+
+  it("a refusal drops what the trip kept behind it, names it, and holds back no other trip", async () => {
+    trips.trips.set("t2", new Trip({ id: "t2", status: 1 }));
+    const refuse = trips.updateStatus.bind(trips);
+    trips.updateStatus = async (status, time, id, pos) => (id === "t1" ? fail("Une erreur s'est produite") : refuse(status, time, id, pos));
+    kept(stage(3, "a"), stage(4, "b"), { kind: "kms", tripId: "t1", kms: "42" }, { ...stage(2, "c"), tripId: "t2" });
+    const told: { kind: string; message: string; dropped: string[]; unasked: boolean }[] = [];
+    journal.onSettled((entry, outcome, detail) => {
+      if (outcome.status === "refused") {
+        told.push({ kind: entry.write.kind, message: outcome.message, dropped: detail.dropped.map((e) => e.write.kind), unasked: detail.unasked });
+      }
+    });
+    await journal.settleAll({ sendTrips: true });
+    expect(told).toEqual([{ kind: "stage", message: "Une erreur s'est produite", dropped: ["stage", "kms"], unasked: true }]);
+    expect(journal.entries).toEqual([]);
+    expect(trips.trips.get("t2")?.status, "the other trip's stage went").toBe(2);
+    expect(trips.calls.filter((c) => c.op === "updateKms"), "nothing sent blindly behind the refusal").toEqual([]);
+  });
+});
+
 describe("what the sign-out question names", () => {
   it.each<[JournalWrite["kind"][], string]>([
     [["message", "message", "signature"], "2 messages, 1 signature"],
