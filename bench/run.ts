@@ -11,6 +11,7 @@ import { benchTripList } from "./trip_list";
 import { benchBackend } from "./backend";
 import { benchDriverDay, benchSignatureStroke } from "./driver_day";
 import { benchSignatureEncoding } from "./signature_encoding";
+import { benchJournalDrain } from "./journal_drain";
 
 export interface BenchResult {
   name: string;
@@ -36,6 +37,7 @@ const runs: [string, () => Promise<BenchResult | BenchResult[]>][] = [
   ["stroke", benchSignatureStroke],
   ["signature", benchSignatureEncoding],
   ["backend", benchBackend],
+  ["journal", benchJournalDrain],
 ];
 for (const [key, run] of runs) {
   if (only && !only.includes(key)) continue;

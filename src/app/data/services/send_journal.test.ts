@@ -30,7 +30,7 @@ class FakeMessages implements IMesssage {
 const written = (content: string, time = "2031-03-14T09:00:00") =>
   new Message({ driverID: "D1", drvIsSender: true, send_time: time, update_time: time, content });
 
-const stage = (code: number, time: string): JournalWrite => ({ kind: "stage", tripId: "t1", code, time, latitude: 45.76, longitude: 4.83 });
+const stage = (code: number, time: string, tripId = "t1"): JournalWrite => ({ kind: "stage", tripId, code, time, latitude: 45.76, longitude: 4.83 });
 
 let trips: FakeTripRepository;
 let messages: FakeMessages;
@@ -210,7 +210,7 @@ describe("writes kept on the phone, for offline work", () => {
     trips.trips.set("t2", new Trip({ id: "t2", status: 1 }));
     const refuse = trips.updateStatus.bind(trips);
     trips.updateStatus = async (status, time, id, pos) => (id === "t1" ? fail("Une erreur s'est produite") : refuse(status, time, id, pos));
-    kept(stage(3, "a"), stage(4, "b"), { kind: "kms", tripId: "t1", kms: "42" }, { ...stage(2, "c"), tripId: "t2" });
+    kept(stage(3, "a"), stage(4, "b"), { kind: "kms", tripId: "t1", kms: "42" }, stage(2, "c", "t2"));
     const told: { kind: string; message: string; dropped: string[]; unasked: boolean }[] = [];
     journal.onSettled((entry, outcome, detail) => {
       if (outcome.status === "refused") {
