@@ -341,3 +341,46 @@ describe("reading the trip on screen back after a push", () => {
     expect(c.trip.status).toBe(2);
   });
 });
+
+describe("with offline work", () => {
+  beforeEach(() => setAppConfig({ offlineWork: true }));
+  afterEach(() => setAppConfig({ offlineWork: false }));
+
+  it("with no signal, a stage is kept with the press's time and place and shown at once; nothing is sent", async () => {
+    vi.useFakeTimers({ now: new Date(2031, 2, 14, 9, 5, 7), toFake: ["Date"] });
+    network.set("none");
+    const { c, repo } = opened(trip({ status: 2 }));
+    expect((await c.updateStatus()).success).toBe(true);
+    expect(c.statusLabel).toBe("Sur place");
+    expect(c.waitsToBeSent).toBe(true);
+    expect(repo.calls).toEqual([]);
+    expect(KeyValueStore.default.read("sendJournalKey")).toEqual([
+      {
+        id: expect.any(String),
+        state: "waiting",
+        write: { kind: "stage", tripId: "t1", code: 3, time: "2031-03-14T09:05:07", latitude: 48.8566, longitude: 2.35 },
+      },
+    ]);
+    // The next press goes one code further, kept behind the first.
+    await c.updateStatus();
+    expect(c.statusLabel).toBe("Passager à bord");
+    expect(KeyValueStore.default.read<{ write: { code: number } }[]>("sendJournalKey")!.map((e) => e.write.code)).toEqual([3, 4]);
+  });
+
+  it("a position that does not come still stops the advance, and keeps nothing", async () => {
+    network.set("none");
+    position.mockRejectedValue(new Error("timeout"));
+    const { c } = opened(trip({ status: 2 }));
+    expect(await c.updateStatus()).toEqual({ success: false, message: "Votre position est introuvable" });
+    expect(c.statusLabel).toBe("En route");
+    expect(KeyValueStore.default.has("sendJournalKey")).toBe(false);
+  });
+
+  it("online, a stage goes out as one update and one read-back, and nothing stays kept", async () => {
+    const { c, repo } = opened(trip({ status: 2 }));
+    await c.updateStatus();
+    expect(repo.calls.map((x) => x.op)).toEqual(["updateStatus", "fetchTrip"]);
+    expect(c.statusLabel).toBe("Sur place");
+    expect(c.waitsToBeSent).toBe(false);
+  });
+});
