@@ -118,7 +118,7 @@ describe("offline work", () => {
       kept.map((e) => e.write.kind),
       ["stage", "stage", "stage", "stage", "kms", "signature", "stage"],
     );
-    assert.equal(phones.stack.db.listStages(id).length, 0, "nothing reached the back end offline");
+    assert.deepEqual(phones.stack.db.listStages(id), [], "nothing reached the back end offline");
 
     await context.setOffline(false);
     await until(async () => (await journal(page)).length === 0, "the journal emptied once the signal came back");
@@ -146,9 +146,8 @@ describe("offline work", () => {
       await press(context, detail, { latitude: 48.84, longitude: 2.31 }, "PASSAGER À BORD");
       // The dispatcher acts after the presses, on the service's clock (the phone's runs ahead by the splash's wait).
       const last = (await journal(page)).at(-1)!.write.time;
-      const [d, t] = last.split("T") as [string, string];
-      const pressedAt = new Date(`${d}T${t}`).getTime();
-      await until(() => Date.now() > pressedAt + 1000, "the service's clock past the presses");
+      const pressedAt = new Date(last).getTime();
+      await new Promise((r) => setTimeout(r, Math.max(0, pressedAt + 1100 - Date.now())));
       if (change === "deleted") await phones.stack.dispatch(`trip/${id}`, { method: "DELETE" });
       else await phones.stack.dispatch(`trip/${id}`, { method: "PATCH", body: { time: "09:30" } });
 

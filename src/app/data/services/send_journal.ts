@@ -4,6 +4,7 @@ import { connectivity } from "@/platform/device/connectivity";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { log } from "@/app/core/utils/log";
 import { appConfig } from "@/app/core/values/app_config";
+import { isConnected } from "@/app/core/utils/connection_util";
 import { tripStage } from "@/app/core/trip/trip_stage";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
@@ -402,6 +403,8 @@ export class SendJournal extends Controller {
    */
   async settleAll({ sendTrips = this._sendsTripsUnasked() }: { sendTrips?: boolean } = {}): Promise<void> {
     this._ensureLoaded();
+    // With no connection every request would fail: what is kept waits for the connection's return.
+    if (this.entries.length === 0 || !(await isConnected())) return;
     const lanes = new Set(this.entries.map((e) => laneOf(e.write)).filter((lane) => lane !== "messages"));
     await Promise.all([...lanes].map((lane) => this.settleLane(lane, undefined, { checkOnly: lane !== "trips" && !sendTrips, unasked: true })));
   }
