@@ -6,6 +6,8 @@ import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { SignScreen } from "./screens/sign_screen";
 import { SplashScreen } from "./screens/splash_screen";
+import { DrawerScreen } from "./screens/drawer_screen";
+import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
 
 // A driver's day where the signal comes and goes: stages, kilometres and the signature are kept on
 // the phone with the time and place of each press, and reach the back end once each, in order.
@@ -86,6 +88,14 @@ describe("offline work", () => {
     await list.card(id).waitFor();
     assert.match((await shown(page, "trip_list.kept.text").textContent()) ?? "", /^Hors ligne : courses telles que lues à \d\d:\d\d$/);
     assert.equal(await shown(page, "trip_list.pending.text").count(), 1);
+    // "Course en cours" shows the same day, marked as read earlier, with the kept stage.
+    await new DrawerScreen(page).tap("trip_in_progress");
+    const inProgress = new TripInProgressScreen(page);
+    await inProgress.action.waitFor();
+    assert.equal(await inProgress.status.textContent(), "SUR PLACE");
+    assert.match((await shown(page, "trip_in_progress.kept.text").textContent()) ?? "", /^Hors ligne : courses telles que lues à/);
+    await new DrawerScreen(page).tap("trip_list");
+    await list.card(id).waitFor();
     detail = await openTrip(page, id);
     assert.equal(await detail.status.textContent(), "SUR PLACE");
 
