@@ -28,8 +28,8 @@ import {
   onOpenedAppMessage,
   type PushScreens,
 } from "@/app/data/services/firebase_messaging_service";
-import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
-import { SendJournal } from "@/app/data/services/send_journal";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { isLoggedInKey, offLineMsgsKey, sendJournalKey } from "@/app/data/shared_prefs/keys";
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
 
@@ -67,11 +67,37 @@ export async function initServices(): Promise<void> {
   container.lazyPut(SessionService, () => new SessionService(new DriverRepository(new DriverProvider())));
   container.put(NetworkChangedService, new NetworkChangedService());
   container.put(FirebaseMessagingService, new FirebaseMessagingService(pushScreens));
-  // Reads back, at start-up and at each connection back, the writes whose answer was lost.
-  container.put(SendJournal, SendJournal.shared);
-  // Delivers the messages kept while offline: now if online, then at each connection back.
-  container.put(MessageOutboxService, MessageOutboxService.shared);
+  startWriteServices();
   log("services démarrés");
+}
+
+/**
+ * The journal of sends and the outbox serve a signed-in driver's screens, and their code comes with
+ * those screens' rather than the sign-in's: they start now on a phone that holds a session or
+ * something of theirs, and on a new phone as soon as its driver is signed in.
+ */
+function startWriteServices(): void {
+  const start = async () => {
+    const [{ SendJournal }, { MessageOutboxService }] = await Promise.all([
+      import("@/app/data/services/send_journal"),
+      import("@/app/data/services/message_outbox_service"),
+    ]);
+    // Reads back, at start-up and at each connection back, the writes whose answer was lost.
+    container.put(SendJournal, SendJournal.shared);
+    // Delivers the messages kept while offline: now if online, then at each connection back.
+    container.put(MessageOutboxService, MessageOutboxService.shared);
+  };
+  const failed = (e: unknown) => log("démarrage du journal des envois impossible:", String(e));
+  const store = KeyValueStore.default;
+  if (new SessionManager().isLoggedIn || store.has(sendJournalKey) || store.has(offLineMsgsKey)) {
+    start().catch(failed);
+    return;
+  }
+  const stop = store.listenKey(isLoggedInKey, (value) => {
+    if (value !== true) return;
+    stop();
+    start().catch(failed);
+  });
 }
 
 /**
