@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants } from "node:zlib";
+import { build, type Rollup } from "vite";
 import { distDir, launchBrowser, startStack } from "../e2e/harness";
 import type { BenchResult } from "./run";
 
@@ -60,6 +61,31 @@ async function fetchedUntilSignIn(): Promise<string[]> {
   }
 }
 
+/**
+ * The floor: the libraries the sign-in is drawn with (React and its DOM renderer, MobX and its React
+ * binding, Capacitor's core), what the app calls of them and nothing else, built as the app is.
+ */
+async function librariesAlone(): Promise<number> {
+  const entry = [
+    'export { createElement, useState, useEffect } from "react";',
+    'export { jsx } from "react/jsx-runtime";',
+    'export { createRoot } from "react-dom/client";',
+    'export { action, computed, configure, makeObservable, observable, reaction, runInAction } from "mobx";',
+    'export { observer } from "mobx-react-lite";',
+    'export { Capacitor, registerPlugin } from "@capacitor/core";',
+  ].join("\n");
+  const out = (await build({
+    configFile: false,
+    logLevel: "silent",
+    root: path.dirname(distDir),
+    plugins: [{ name: "floor-entry", resolveId: (id) => (id === "floor-entry" ? id : null), load: (id) => (id === "floor-entry" ? entry : null) }],
+    build: { write: false, target: "es2022", rollupOptions: { input: "floor-entry", preserveEntrySignatures: "strict" } },
+  })) as Rollup.RollupOutput;
+  return out.output
+    .filter((o): o is Rollup.OutputChunk => o.type === "chunk")
+    .reduce((sum, o) => sum + brotliCompressSync(o.code, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length / 1024, 0);
+}
+
 /** The sign-in's path, by chunk (largest first), and the whole app for comparison. */
 export async function benchBundle(): Promise<BenchResult[]> {
   const chunkName = chunkNames();
@@ -70,10 +96,11 @@ export async function benchBundle(): Promise<BenchResult[]> {
   for (const file of readdirSync(path.join(distDir, "assets"))) if (/\.(js|css)$/.test(file)) whole += brotli(`assets/${file}`) / 1024;
   return [
     {
-      name: `JavaScript and CSS fetched until the sign-in's code field shows (brotli), ${fetched.length} files`,
+      name: `JavaScript and CSS fetched until the sign-in's code field shows (brotli), ${fetched.length} files (floor: the libraries alone)`,
       value: total,
       unit: "KB",
       budget: 100,
+      floor: await librariesAlone(),
     },
     ...fetched.map((f) => ({ name: `… ${f.name}`, value: f.size, unit: "KB" })),
     { name: "whole app JavaScript and CSS (brotli)", value: whole, unit: "KB" },

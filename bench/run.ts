@@ -54,7 +54,8 @@ const verdict = (r: BenchResult) =>
 const rows = results.map((r) => [
   r.name,
   fmt(r.value, r.unit),
-  r.budget === undefined ? "" : `${r.atLeast ? "≥" : "≤"} ${r.budget} ${r.unit}`.trim(),
+  // A budget taken from a floor of the same run is shown as that floor is.
+  r.budget === undefined ? "" : `${r.atLeast ? "≥" : "≤"} ${fmt(r.budget, r.unit)}`,
   fmt(r.floor, r.unit),
   verdict(r),
 ]);
