@@ -54,8 +54,8 @@ const verdict = (r: BenchResult) =>
 const rows = results.map((r) => [
   r.name,
   fmt(r.value, r.unit),
-  // A budget taken from a floor of the same run is shown as that floor is.
-  r.budget === undefined ? "" : `${r.atLeast ? "≥" : "≤"} ${fmt(r.budget, r.unit)}`,
+  // A budget taken from a floor of the same run has that floor's decimals, at most two.
+  r.budget === undefined ? "" : `${r.atLeast ? "≥" : "≤"} ${Number(r.budget.toFixed(2))} ${r.unit}`.trim(),
   fmt(r.floor, r.unit),
   verdict(r),
 ]);
