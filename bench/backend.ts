@@ -213,7 +213,7 @@ export async function benchBackend(): Promise<BenchResult[]> {
         const overBare = median(standIn.map((r, i) => r.rps / floor[i]!.rps));
         results.push(
           { name: `stand-in ${label}: requests/s (floor: bare node:http, same bytes)`, value: median(standIn.map((r) => r.rps)), unit: "/s", floor: median(floor.map((r) => r.rps)) },
-          { name: `stand-in ${label}: over bare node:http`, value: overBare, unit: "×", budget: method === "GET" ? 0.9 : undefined, atLeast: true },
+          { name: `stand-in ${label}: over bare node:http`, value: overBare, unit: "×", budget: method === "GET" ? 0.9 : 0.5, atLeast: true },
           { name: `stand-in ${label}: p99 latency`, value: median(standIn.map((r) => r.p99)), unit: "ms", floor: median(floor.map((r) => r.p99)) },
         );
       } finally {

@@ -19,6 +19,19 @@ async function liveFigures(cdp: CDPSession): Promise<{ heap: number; nodes: numb
 }
 
 /**
+ * The floor of a tap: one on the screen's title, which changes nothing, at the same CPU rate;
+ * what any tap costs (the input, its handlers, the next frame).
+ */
+async function tapThatDoesNothing(page: Page): Promise<number> {
+  const box = (await shown(page, "app_bar.title").boundingBox())!;
+  await page.evaluate("window.__taps.splice(0)");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate("new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)))");
+  // Event Timing reports nothing under its 16 ms threshold: such a tap counts as 16 ms.
+  return Math.max(16, ...((await page.evaluate("window.__taps.splice(0)")) as number[]));
+}
+
+/**
  * A driver's day of 30 trips worked to the end through the screens: each trip
  * opened from the list, taken from 1 to 6, then "Voir les prochaines courses",
  * which opens a fresh list on top. The first trip's taps run at 4× CPU for
@@ -58,6 +71,7 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
     const preflights: number[] = [];
     let tapDurations: number[] = [];
     const cardTaps: number[] = [];
+    let floorTap = Number.NaN;
     for (let k = 0; k < TRIPS; k++) {
       const slow = k === 0;
       const card = page.locator(`.korvane-page:not([style]) [data-trip-id="${ids[k]}"]`);
@@ -76,8 +90,11 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
       const status = shown(page, "trip_detail.status.text");
       await action.waitFor();
       if (k < CARD_TAPS) {
-        // The card's own tap, which opens the trip, is not one of the stage advances.
+        // The card's own tap, which opens the trip, is not one of the stage advances. Event Timing
+        // reports it once the frame after it is painted, which the body's own frame may follow.
+        await page.evaluate("new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)))");
         cardTaps.push(Math.max(0, ...((await page.evaluate("window.__taps.splice(0)")) as number[])));
+        if (slow) floorTap = await tapThatDoesNothing(page);
         if (!slow) await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       }
       for (const expected of ["EN ROUTE", "SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) {
@@ -111,7 +128,14 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
     const pages = await page.locator(".korvane-page").count();
     const max = (values: number[]) => (values.length ? Math.max(...values) : 0);
     return [
-      { name: `trip card tap (opens the trip), 4× CPU: longest Event Timing duration, median of ${CARD_TAPS} trips`, value: median(cardTaps), unit: "ms", budget: 100 },
+      {
+        name: "first card tap of the session (opens the trip), 4× CPU: longest Event Timing duration (floor: a tap on the title)",
+        value: cardTaps[0] ?? Number.NaN,
+        unit: "ms",
+        budget: 100,
+        floor: floorTap,
+      },
+      { name: `trip card tap, 4× CPU: longest Event Timing duration, median of the first ${CARD_TAPS} trips`, value: median(cardTaps), unit: "ms", budget: 100 },
       { name: "stage-advance tap, 4× CPU: longest Event Timing duration", value: max(tapDurations), unit: "ms", budget: 100 },
       { name: "requests per stage advance (one update, one read-back)", value: max(perAdvance), unit: "", budget: 2 },
       { name: "CORS preflights per stage advance", value: max(preflights), unit: "", budget: 0 },

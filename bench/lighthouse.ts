@@ -142,9 +142,10 @@ export async function benchLighthouse(): Promise<BenchResult[]> {
     const floorFcp = m(floor, "fcp") / 1000;
     return [
       { name: "Lighthouse: First Contentful Paint", value: fcp, unit: "s", budget: 1.2, floor: floorFcp },
-      { name: "Lighthouse: FCP over the floor page's", value: fcp / floorFcp, unit: "×", budget: 2 },
+      { name: "Lighthouse: FCP over the floor page's", value: fcp / floorFcp, unit: "×", budget: 1.2 },
       { name: "Lighthouse: Largest Contentful Paint", value: m(app, "lcp") / 1000, unit: "s", floor: m(floor, "lcp") / 1000 },
-      { name: "Lighthouse: Total Blocking Time", value: m(app, "tbt"), unit: "ms", budget: 50, floor: m(floor, "tbt") },
+      // No more than the floor page's own: what a page blocks, the app adds nothing to.
+      { name: `Lighthouse: Total Blocking Time, median of ${RUNS}`, value: m(app, "tbt"), unit: "ms", budget: m(floor, "tbt"), floor: m(floor, "tbt") },
       { name: "Lighthouse: performance score", value: m(app, "score"), unit: "", floor: m(floor, "score") },
     ];
   } finally {

@@ -56,7 +56,8 @@ const verdict = (r: BenchResult) =>
 const rows = results.map((r) => [
   r.name,
   fmt(r.value, r.unit),
-  r.budget === undefined ? "" : `${r.atLeast ? "≥" : "≤"} ${r.budget} ${r.unit}`.trim(),
+  // A budget taken from a floor of the same run has that floor's decimals, at most two.
+  r.budget === undefined ? "" : `${r.atLeast ? "≥" : "≤"} ${Number(r.budget.toFixed(2))} ${r.unit}`.trim(),
   fmt(r.floor, r.unit),
   verdict(r),
 ]);
@@ -77,6 +78,8 @@ const markdown = [
   "Lighthouse 12.2.3 with its mobile defaults (simulated slow 4G, 4× CPU) on the built app served with",
   "brotli from loopback, beside a floor page (static HTML with the same logo) from the same server,",
   "each audit in a fresh browser; taps land where a finger would, without the test driver's own checks.",
+  "The first screen's files are those Chromium fetched, its service worker blocked, until the sign-in's",
+  "code field showed, each at brotli's quality 11.",
   "",
   `- Date: ${new Date(started).toISOString().slice(0, 16).replace("T", " ")} UTC; took ${Math.round((Date.now() - started) / 1000)} s`,
   `- Machine: ${machine}`,

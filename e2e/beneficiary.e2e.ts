@@ -35,8 +35,7 @@ interface Card {
 }
 
 async function card(page: Page, list: TripListScreen, tripId: string): Promise<Card> {
-  await list.card(tripId).click();
-  await new TripDetailScreen(page).beneficiary.click();
+  await (await list.openTrip(tripId)).beneficiary.click();
   const b = new BeneficiaryScreen(page);
   await b.body.waitFor();
   return {

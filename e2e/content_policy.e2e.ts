@@ -6,7 +6,6 @@ import type { Page } from "playwright-core";
 import { usePhones, localDate, signedIn } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
-import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { routeInView } from "./screens/splash_screen";
@@ -101,9 +100,7 @@ test("signed in: every screen of the day, from the lists to the signature, raise
   await drawer.tap("trip_list");
   await list.content.waitFor();
 
-  await list.card(current).click();
-  const detail = new TripDetailScreen(page);
-  await detail.body.waitFor();
+  const detail = await list.openTrip(current);
   await detail.beneficiary.click();
   await inView("/beneficiary");
   await page.goBack();

@@ -140,10 +140,7 @@ function addTrip(status: number): string {
 async function openDetail(page: Page, tripId: string): Promise<TripDetailScreen> {
   const list = new TripListScreen(page);
   await list.open();
-  await list.card(tripId).click();
-  const detail = new TripDetailScreen(page);
-  await detail.body.waitFor();
-  return detail;
+  return list.openTrip(tripId);
 }
 
 interface Path {

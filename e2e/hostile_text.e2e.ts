@@ -93,8 +93,7 @@ describe("hostile text", () => {
       assert.equal(await card.locator(".trip-item-name").textContent(), `${p.text} N${i}`.trim().toUpperCase(), p.name);
       assert.deepEqual(await card.locator(".text-widget").allTextContents(), [p.text, p.text, p.text], p.name);
 
-      await card.click();
-      await detail.body.waitFor();
+      await list.openTrip(tripId);
       const lines = (side: string) => shown(page, `trip_detail.${side}.card`).locator(".trip-card-line").allTextContents();
       assert.deepEqual(await lines("start"), [p.text, p.text, p.text, "75011", p.text], p.name);
       assert.deepEqual(await lines("end"), [p.text, p.text, p.text, "75011", p.text], p.name);

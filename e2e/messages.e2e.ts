@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import type { Page, Route } from "playwright-core";
 import { usePhones, localDate, sessionValue, signedIn, type PhoneOptions } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
-import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { MessageScreen } from "./screens/message_screen";
 import { SettingsScreen } from "./screens/settings_screen";
@@ -204,8 +203,7 @@ test("sent from a trip, a message carries its id; from the side menu none; back 
   const page = await phone();
   const list = new TripListScreen(page);
   await list.open();
-  await list.card(tripId).click();
-  const detail = new TripDetailScreen(page);
+  const detail = await list.openTrip(tripId);
   await detail.message.click();
   const screen = new MessageScreen(page);
   await screen.loaded();
@@ -266,15 +264,14 @@ test("a trip's messages screen whose controller another trip discarded comes bac
   const page = await phone();
   const list = new TripListScreen(page);
   await list.open();
-  await list.card(first).click();
-  const detail = new TripDetailScreen(page);
+  const detail = await list.openTrip(first);
   await detail.message.click();
   const screen = new MessageScreen(page);
   await screen.loaded();
 
   // Side menu to tomorrow's list, a trip there, its messages: the first one's controller is discarded.
   await new DrawerScreen(page).tap("trip_list_tomorrow");
-  await new TripListScreen(page, "trip_list_tomorrow").card(second).click();
+  await new TripListScreen(page, "trip_list_tomorrow").openTrip(second);
   await detail.message.click();
   await screen.loaded();
   await screen.write("Pour la seconde");
@@ -358,8 +355,7 @@ test("a refusal is shown under Erreur after the overlay, and the text is back; a
   const page = await phone();
   const list = new TripListScreen(page);
   await list.open();
-  await list.card(tripId).click();
-  await new TripDetailScreen(page).message.click();
+  await (await list.openTrip(tripId)).message.click();
   const screen = new MessageScreen(page);
   await screen.loaded();
 

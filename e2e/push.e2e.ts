@@ -6,7 +6,6 @@ import { AuthScreen } from "./screens/auth_screen";
 import { BannerScreen } from "./screens/banner_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { MessageScreen } from "./screens/message_screen";
-import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { TripListScreen } from "./screens/trip_list_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { routeInView, SplashScreen } from "./screens/splash_screen";
@@ -209,8 +208,7 @@ describe("a push while the app is in the background", () => {
   test("a tapped message notification over a messages screen opened from a trip opens a new one that keeps the trip", async () => {
     const { context, page } = await onTripList({ background: true });
     const tripId = stack.demo.todayTripIds[0]!;
-    await new TripListScreen(page).card(tripId).click();
-    await new TripDetailScreen(page).message.click();
+    await (await new TripListScreen(page).openTrip(tripId)).message.click();
     const screen = new MessageScreen(page);
     await screen.loaded();
 

@@ -8,7 +8,7 @@ import { AuthScreen } from "./screens/auth_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { MessageScreen } from "./screens/message_screen";
 import { SignScreen } from "./screens/sign_screen";
-import { TripDetailScreen } from "./screens/trip_detail_screen";
+import { TripListScreen } from "./screens/trip_list_screen";
 import { routeInView } from "./screens/splash_screen";
 
 const LONG_CODE = "73195046288153907";
@@ -117,8 +117,7 @@ test("a whole session leaves the driver's code, the organisation's password and 
   assert.ok(!("password" in (record["cliZEL"] as object)), "the stored record holds the organisation's password");
 
   // The trip, worked to the end: each stage, the kilometres, a message each way, a signature, the last stage.
-  const detail = new TripDetailScreen(page);
-  await page.locator(`[data-testid="trip_list.card.button"][data-trip-id="${tripId}"]:visible`).click();
+  const detail = await new TripListScreen(page).openTrip(tripId);
   await detail.action.waitFor();
   for (const status of ["EN ROUTE", "SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION"]) {
     await detail.action.click();

@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import type { Page, Route } from "playwright-core";
 import { localDate, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
-import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { TripFormScreen } from "./screens/trip_form_screen";
 import { MessageScreen } from "./screens/message_screen";
@@ -180,8 +179,7 @@ describe("a stage whose answer was lost, then the app reloaded", () => {
       const page = await phone();
       const list = new TripListScreen(page);
       await list.open();
-      await list.card(id).click();
-      const detail = new TripDetailScreen(page);
+      const detail = await list.openTrip(id);
       await detail.action.waitFor();
       await page.route("**/Trip/updateStatus/**", async (route) => {
         if (reached) await route.fetch();
@@ -207,7 +205,7 @@ describe("a stage whose answer was lost, then the app reloaded", () => {
       }
       await until(async () => ((await sessionValue(page, "sendJournalKey")) as { state: string }[])[0]?.state === "waiting", "read back: not there");
       assert.equal(codes().length, 0, "nothing sent with nobody pressing");
-      await list.card(id).click();
+      await list.openTrip(id);
       await detail.action.waitFor();
       await detail.action.click();
       await until(async () => (await detail.status.textContent()) === "SUR PLACE", "the stage shown");

@@ -37,8 +37,7 @@ async function openSign(): Promise<{ page: Page; sign: SignScreen; detail: TripD
   const page = await context.newPage();
   const list = new TripListScreen(page);
   await list.open();
-  await list.card(tripId).click();
-  const detail = new TripDetailScreen(page);
+  const detail = await list.openTrip(tripId);
   await detail.sign.waitFor();
   const sign = new SignScreen(page);
   await sign.open(detail.sign);

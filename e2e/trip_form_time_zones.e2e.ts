@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { useBrowserAndStack, newPhone, signedIn, type Stack, until } from "./harness";
 import { TripListScreen } from "./screens/trip_list_screen";
-import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { TripFormScreen } from "./screens/trip_form_screen";
 
@@ -202,8 +201,7 @@ describe("the trip forms' times", () => {
       });
       const page = await phone(c.zone, c.now);
       const list = new TripListScreen(page);
-      await list.card(outbound).click();
-      await new TripDetailScreen(page).returnTrip.click();
+      await (await list.openTrip(outbound)).returnTrip.click();
       const form = new TripFormScreen(page, "trip_back");
       await form.form.waitFor();
       await until(async () => (await form.time("start").textContent()) !== "Choisir l'heure \n de départ", "the outbound times");

@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { usePhones, localDate, signedIn, type PhoneOptions } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
-import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { TripFormScreen } from "./screens/trip_form_screen";
 
@@ -256,8 +255,7 @@ test("the return of a code-5 current trip: swapped addresses, its times and comm
   await page.goto("/");
   await page.clock.runFor(4100);
   const list = new TripListScreen(page);
-  await list.card(outbound).click();
-  const detail = new TripDetailScreen(page);
+  const detail = await list.openTrip(outbound);
   await detail.returnTrip.click();
   const form = new TripFormScreen(page, "trip_back");
   await form.form.waitFor();

@@ -68,8 +68,7 @@ test("new trips acknowledged in order with their send time; one opened at 0 ackn
   ]);
   assert.equal(await sessionValue(page, "currentTripKey"), first);
 
-  await list.card(first).click();
-  const detail = new TripDetailScreen(page);
+  const detail = await list.openTrip(first);
   // Opening a trip still at 0 acknowledges it again, now, without a position.
   await detail.route.waitFor();
   assert.equal(await detail.status.textContent(), "COURSE NON DEMARRÉE");
@@ -97,8 +96,7 @@ test("the current trip taken from 1 to 6, each code sent once with its time and 
   const page = await phone();
   const list = new TripListScreen(page);
   await list.open();
-  await list.card(first).click();
-  const detail = new TripDetailScreen(page);
+  const detail = await list.openTrip(first);
   await detail.action.waitFor();
 
   const steps = [
@@ -144,8 +142,7 @@ test("at code 5: the controls in order, the kilometres filtered as typed, sent a
   const page = await phone();
   const list = new TripListScreen(page);
   await list.open();
-  await list.card(id).click();
-  const detail = new TripDetailScreen(page);
+  const detail = await list.openTrip(id);
   await detail.kmsInput.waitFor();
 
   assert.deepEqual(await detail.controlOrder(), [
@@ -173,8 +170,7 @@ test("the trip's cards and the kilometre entry: empty field, failed send, text k
   const page = await phone();
   const list = new TripListScreen(page);
   await list.open();
-  await list.card(id).click();
-  const detail = new TripDetailScreen(page);
+  const detail = await list.openTrip(id);
   await detail.kmsInput.waitFor();
 
   assert.equal(
@@ -224,8 +220,7 @@ test("advances that cannot go: offline, no position, refused by the back end", a
   const page = await phone();
   const list = new TripListScreen(page);
   await list.open();
-  await list.card(id).click();
-  const detail = new TripDetailScreen(page);
+  const detail = await list.openTrip(id);
   await detail.action.waitFor();
 
   await page.context().setOffline(true);
@@ -262,10 +257,10 @@ test("the action button shows only on today's current trip: not on another of to
   await list.open();
   const detail = new TripDetailScreen(page);
 
-  await list.card(current).click();
+  await list.openTrip(current);
   await detail.action.waitFor();
   await page.goBack();
-  await list.card(other).click();
+  await list.openTrip(other);
   await detail.message.waitFor();
   assert.equal(await detail.action.count(), 0);
   assert.equal(await detail.route.count(), 1);
@@ -273,7 +268,7 @@ test("the action button shows only on today's current trip: not on another of to
 
   await new DrawerScreen(page).tap("trip_list_tomorrow");
   const tomorrowList = new TripListScreen(page, "trip_list_tomorrow");
-  await tomorrowList.card(nextDay).click();
+  await tomorrowList.openTrip(nextDay);
   await detail.message.waitFor();
   assert.equal(await detail.action.count(), 0);
   assert.deepEqual(
@@ -374,8 +369,7 @@ test("trip in progress: the day's trip from the menu, its back rule, and the men
   await list.content.waitFor();
 
   // From a detail, the trip in progress takes the detail's place.
-  await list.card(first).click();
-  await new TripDetailScreen(page).body.waitFor();
+  await list.openTrip(first);
   assert.equal(await pages(), 2);
   await drawer.tap("trip_in_progress");
   await inProgress.body.waitFor();
@@ -420,8 +414,7 @@ for (const [name, reachFirst, prefix] of [
     await drawer.tap("trip_list_tomorrow");
     const tomorrowList = new TripListScreen(page, "trip_list_tomorrow");
     if (prefix === "trip_detail") {
-      await tomorrowList.card(nextDay).click();
-      await new TripDetailScreen(page).message.waitFor();
+      await (await tomorrowList.openTrip(nextDay)).message.waitFor();
     } else {
       await tomorrowList.content.waitFor();
       await drawer.tap("trip_in_progress");
@@ -472,8 +465,7 @@ test("an advance the back end took but whose read-back was lost shows once the p
   const page = await phone();
   const list = new TripListScreen(page);
   await list.open();
-  await list.card(id).click();
-  const detail = new TripDetailScreen(page);
+  const detail = await list.openTrip(id);
   await detail.action.waitFor();
 
   const lost = (route: import("playwright-core").Route) => route.abort("internetdisconnected");

@@ -278,15 +278,13 @@ test("a trip detail keeps the screen on only for the current trip", async () => 
   await list.open();
   const detail = new TripDetailScreen(page);
 
-  await list.card(other).click();
-  await detail.body.waitFor();
+  await list.openTrip(other);
   assert.equal(await detail.body.getAttribute("data-trip-id"), other);
   assert.equal(await wake.held(), 0);
   await page.goBack();
   await list.content.waitFor();
 
-  await list.card(current).click();
-  await detail.body.waitFor();
+  await list.openTrip(current);
   await wake.heldIs(1);
   // Opening another screen on top takes the detail out of view.
   await new DrawerScreen(page).tap("message");

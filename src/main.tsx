@@ -28,11 +28,8 @@ import {
   onOpenedAppMessage,
   type PushScreens,
 } from "@/app/data/services/firebase_messaging_service";
-import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
-import { refusalNotice, SendJournal } from "@/app/data/services/send_journal";
-import { setKeptState } from "@/app/data/providers/trip_provider";
-import { noteStageTaken } from "@/app/data/shared_prefs/kept_day";
-import { showConfirmDialog } from "@/app/core/utils/alert_dialog";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { isLoggedInKey, offLineMsgsKey, sendJournalKey } from "@/app/data/shared_prefs/keys";
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
 
@@ -77,21 +74,52 @@ export async function initServices(): Promise<void> {
   container.lazyPut(SessionService, () => new SessionService(new DriverRepository(new DriverProvider())));
   container.put(NetworkChangedService, new NetworkChangedService());
   container.put(FirebaseMessagingService, new FirebaseMessagingService(pushScreens));
-  // Reads back, at start-up and at each connection back, the writes whose answer was lost.
-  const journal = SendJournal.shared;
-  setKeptState((trip) => (appConfig().offlineWork ? journal.overlay(trip) : trip));
-  journal.onSettled((entry, outcome, detail) => {
-    if (outcome.status === "done" && entry.write.kind === "stage") noteStageTaken(entry.write.tripId, entry.write.code);
-    if (outcome.status !== "refused") return;
-    // A press's own refusal is said by its screen; kept writes sent later are said here.
-    if (!detail.unasked && !appConfig().offlineWork) return;
-    if (entry.write.kind === "message" || (entry.write.kind === "trip" && !detail.unasked)) return;
-    void showConfirmDialog(refusalNotice(entry.write, outcome.message, detail.dropped), "Information");
-  });
-  container.put(SendJournal, journal);
-  // Delivers the messages kept while offline: now if online, then at each connection back.
-  container.put(MessageOutboxService, MessageOutboxService.shared);
+  startWriteServices();
   log("services démarrés");
+}
+
+/**
+ * The journal of sends and the outbox serve a signed-in driver's screens, and their code comes with
+ * those screens' rather than the sign-in's: they start now on a phone that holds a session or
+ * something of theirs, and on a new phone as soon as its driver is signed in.
+ */
+function startWriteServices(): void {
+  const start = async () => {
+    const [{ SendJournal, refusalNotice }, { MessageOutboxService }, { setKeptState }, { noteStageTaken }, { showConfirmDialog }] =
+      await Promise.all([
+        import("@/app/data/services/send_journal"),
+        import("@/app/data/services/message_outbox_service"),
+        import("@/app/data/providers/trip_provider"),
+        import("@/app/data/shared_prefs/kept_day"),
+        import("@/app/core/utils/alert_dialog"),
+      ]);
+    const journal = SendJournal.shared;
+    // The lists show the stages kept on the phone over the back end's older answer.
+    setKeptState((trip) => (appConfig().offlineWork ? journal.overlay(trip) : trip));
+    journal.onSettled((entry, outcome, detail) => {
+      if (outcome.status === "done" && entry.write.kind === "stage") noteStageTaken(entry.write.tripId, entry.write.code);
+      if (outcome.status !== "refused") return;
+      // A press's own refusal is said by its screen; kept writes sent later are said here.
+      if (!detail.unasked && !appConfig().offlineWork) return;
+      if (entry.write.kind === "message" || (entry.write.kind === "trip" && !detail.unasked)) return;
+      void showConfirmDialog(refusalNotice(entry.write, outcome.message, detail.dropped), "Information");
+    });
+    // Reads back, at start-up and at each connection back, the writes whose answer was lost.
+    container.put(SendJournal, journal);
+    // Delivers the messages kept while offline: now if online, then at each connection back.
+    container.put(MessageOutboxService, MessageOutboxService.shared);
+  };
+  const failed = (e: unknown) => log("démarrage du journal des envois impossible:", String(e));
+  const store = KeyValueStore.default;
+  if (new SessionManager().isLoggedIn || store.has(sendJournalKey) || store.has(offLineMsgsKey)) {
+    start().catch(failed);
+    return;
+  }
+  const stop = store.listenKey(isLoggedInKey, (value) => {
+    if (value !== true) return;
+    stop();
+    start().catch(failed);
+  });
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { TripDetailScreen } from "./trip_detail_screen";
 
 /** Only what the screen in view shows: lower screens stay mounted but hidden. */
 export function shown(page: Page, testId: string): Locator {
@@ -28,6 +29,13 @@ export class TripListScreen {
   }
   card(tripId: string): Locator {
     return this.page.locator(`[data-testid="${this.prefix}.card.button"][data-trip-id="${tripId}"]:visible`);
+  }
+  /** Taps the trip's card, as the driver does, and answers the trip's screen once its body shows. */
+  async openTrip(tripId: string): Promise<TripDetailScreen> {
+    await this.card(tripId).click();
+    const detail = new TripDetailScreen(this.page);
+    await detail.body.waitFor();
+    return detail;
   }
   get emptyText(): Locator {
     return shown(this.page, `${this.prefix}.empty.text`);

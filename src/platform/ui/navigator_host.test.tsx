@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { act } from "react";
+import { act, Profiler } from "react";
 import { useMountedRoot } from "@/test_support/mounted_root";
 import { makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
@@ -75,5 +75,41 @@ describe("a long stack of screens", () => {
     expect(navigator.stack[0]!.scope.get(CountingController)).toBe(controllers[0]);
     expect(built).toBe(depth);
     expect(readied).toBe(depth);
+  });
+});
+
+describe("the body of a screen", () => {
+  /** What each commit of the host shows of screen /b: nothing, its frame alone, or its body. */
+  const commits: string[] = [];
+  const shownOfB = () => {
+    const frame = mounted.host.querySelector('.korvane-page[data-route="/b"]:not([style])');
+    return !frame ? "nothing" : frame.querySelector('[data-testid="screen.text"]') ? "body" : "frame";
+  };
+
+  it.each([
+    ["over another screen, comes in a commit after its frame's", (name: string) => navigator.toNamed(name), ["frame", "body"]],
+    ["that takes the place of every screen, comes with its frame", (name: string) => navigator.offAllNamed(name), ["body"]],
+  ])("%s", async (_, open, expected) => {
+    commits.length = 0;
+    act(() =>
+      mounted.root.render(
+        <Profiler id="host" onRender={() => commits.push(shownOfB())}>
+          <NavigatorHost />
+        </Profiler>,
+      ),
+    );
+    await act(async () => {
+      void navigator.offAllNamed("/a");
+    });
+    await settle();
+    // Its code is at hand, as the splash's preloading leaves it: only the drawing is left.
+    await navigator.preload("/b");
+    commits.length = 0;
+    await act(async () => {
+      void open("/b");
+    });
+    await settle();
+    const steps = commits.filter((c, i) => c !== "nothing" && c !== commits[i - 1]);
+    expect(steps).toEqual(expected);
   });
 });

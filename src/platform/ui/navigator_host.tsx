@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState } from "react";
+import { Suspense, useDeferredValue, useEffect, useState } from "react";
 import { observer } from "mobx-react-lite";
 import { navigator, type RouteEntry } from "@/platform/navigation/app_navigator";
 import { RouteEntryContext } from "@/platform/navigation/route_context";
@@ -12,8 +12,25 @@ import { RouteEntryContext } from "@/platform/navigation/route_context";
  */
 export const MOUNTED_BELOW_TOP = 2;
 
-const PageFrame = observer(function PageFrame({ entry, active, mounted }: { entry: RouteEntry; active: boolean; mounted: boolean }) {
+const PageFrame = observer(function PageFrame({
+  entry,
+  active,
+  mounted,
+  over,
+}: {
+  entry: RouteEntry;
+  active: boolean;
+  mounted: boolean;
+  /** Opened over another screen, as a tap opens one; a bottom-most screen takes the place of all. */
+  over: boolean;
+}) {
   const View = mounted ? entry.module?.view : undefined;
+  // A screen opened over another draws its body in a render of its own, after the one that shows
+  // its frame, and one that yields to the browser as it goes: the tap that opened it paints at once
+  // (the pressed card, the new screen's frame) rather than after the whole screen is drawn. A
+  // bottom-most screen (after the splash, the sign-in, a sign-out) follows no tap, and draws at once.
+  const deferred = useDeferredValue(View !== undefined, false);
+  const bodyShown = over ? deferred : View !== undefined;
   return (
     <div
       className="korvane-page ion-page"
@@ -25,7 +42,7 @@ const PageFrame = observer(function PageFrame({ entry, active, mounted }: { entr
       <RouteEntryContext.Provider value={entry}>
         {!mounted ? null : entry.loadError ? (
           <div className="korvane-load-error">Impossible de charger cet écran. Vérifiez votre connexion puis relancez l'application.</div>
-        ) : View && !entry.stale ? (
+        ) : View && bodyShown && !entry.stale ? (
           <Suspense fallback={null}>
             <View key={entry.generation} />
           </Suspense>
@@ -94,7 +111,13 @@ export const NavigatorHost = observer(function NavigatorHost() {
     <>
       {stack.map((e, i) =>
         e.kind === "page" ? (
-          <PageFrame key={e.id} entry={e} active={i === topPage} mounted={(depth.get(e) ?? 0) <= MOUNTED_BELOW_TOP} />
+          <PageFrame
+            key={e.id}
+            entry={e}
+            active={i === topPage}
+            mounted={(depth.get(e) ?? 0) <= MOUNTED_BELOW_TOP}
+            over={(depth.get(e) ?? 0) < below - 1}
+          />
         ) : (
           // A dialog belongs to the screen it was opened over: a screen opened above it (from a
           // push banner) covers it until that screen closes. A banner stays in view on any screen.

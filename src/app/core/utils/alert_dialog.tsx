@@ -1,6 +1,6 @@
 import { navigator, type RouteEntry } from "@/platform/navigation/app_navigator";
 import { exitApp } from "@/platform/device/app_lifecycle";
-import { IonSpinner } from "@/platform/ui/ionic";
+import { IonSpinner } from "@/platform/ui/lazy_spinner";
 import { showBanner } from "@/platform/ui/banner_host";
 import type { PushMessage } from "@/platform/push/push_client";
 import { MessageNotification } from "@/app/global_widgets/message_notification_widget";

@@ -224,6 +224,8 @@ export class SendJournal extends Controller {
   constructor(private readonly _defaults: { trips: ITrip; messages: IMesssage } = defaultIo()) {
     super();
     makeObservable(this, { entries: observableRef });
+    // Read at once: a screen may ask what waits before start-up has started the service.
+    this._ensureLoaded();
   }
 
   static get shared(): SendJournal {

@@ -1,12 +1,13 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { observer } from "mobx-react-lite";
 import { useController } from "@/platform/navigation/route_context";
 import { FormKey } from "@/platform/ui/form";
-import { IonContent } from "@/platform/ui/ionic";
+import { afterNextFrame } from "@/platform/navigation/container";
 import { ButtonWiget } from "@/app/global_widgets/button_wiget";
 import { InputWidget } from "@/app/global_widgets/input_widget";
 import { defaultAppTheme } from "@/app/core/theme/app_theme";
 import { isIOS } from "@/app/core/utils/device_utils";
+import { log } from "@/app/core/utils/log";
 import { AuthController } from "./auth_controller";
 import { HeaderWidget } from "./widgets/header_widget";
 import "./auth.css";
@@ -16,8 +17,10 @@ export const AuthView = observer(function AuthView() {
   const [form] = useState(() => new FormKey());
   const gap = isIOS() ? 40 : 24;
   const submit = () => void c.submit(form);
+  useEffect(() => afterNextFrame(warmUpForNextScreens), []);
   return (
-    <IonContent className="auth-page">
+    // A plain scrolling page: the sign-in is the first screen of a new phone, and draws without Ionic.
+    <div className="auth-page page-body">
       <div className="auth-body">
         <HeaderWidget />
         <h1 className="auth-title" style={{ marginTop: gap }} data-testid="auth.title.text">
@@ -48,6 +51,16 @@ export const AuthView = observer(function AuthView() {
           />
         </div>
       </div>
-    </IonContent>
+    </div>
   );
 });
+
+/**
+ * Once the sign-in is on screen, Ionic's components (the dialogs' spinner, the list the sign-in
+ * leads to) are fetched and drawn once out of sight, while the driver types the code.
+ */
+function warmUpForNextScreens(): void {
+  import("@/platform/ui/ionic")
+    .then((m) => m.warmUpIonic())
+    .catch((e: unknown) => log("préchargement des composants impossible:", String(e)));
+}

@@ -35,9 +35,10 @@ export class SplashScreenController extends Controller {
     if (this.isClosed) return;
     const next = this._nextRoute();
     await navigator.preload(next);
-    if (this.isClosed) return;
-    await (await import("@/platform/ui/ionic")).warmUpIonic();
+    // The sign-in draws without Ionic, and warms it up itself once it shows.
     if (this.isClosed || next !== Routes.tripList) return;
+    await (await import("@/platform/ui/ionic")).warmUpIonic();
+    if (this.isClosed) return;
     await navigator.preload(Routes.tripDetail);
     if (this.isClosed) return;
     await (await import("@/app/core/trip/trip_screens_warm_up")).warmUpTripScreens();
