@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { contentSecurityPolicy, type PolicySettings } from "./src/platform/security/content_policy";
+import { contentSecurityPolicy, type PolicySettings } from "./src/platform/security/content_policy.ts";
 
 /**
  * Writes the content security policy into the built page, for the back end, geocoder and push of the
