@@ -38,6 +38,8 @@ export class MessageOutboxService extends Controller {
   private _next: Promise<void> | undefined;
   private readonly _deliveredListeners = new Set<(m: Message) => void>();
   private _stop: (() => void)[] = [];
+  /** While the messages written on the screen whose answer was lost are being delivered. */
+  private _deliveringLoose = false;
 
   constructor(
     private readonly _provider: IMesssage = new MessageProvider(),
@@ -87,7 +89,8 @@ export class MessageOutboxService extends Controller {
       }),
       this._journal.onSettled((entry, outcome) => {
         const w = entry.write;
-        if (w.kind !== "message" || outcome.status !== "done") return;
+        // Only what this outbox delivers is news: a message sent from the screen is shown by the screen's own read.
+        if (!this._deliveringLoose || w.kind !== "message" || outcome.status !== "done") return;
         const message = MessageRecord.fromJson(w.message);
         // A kept one is taken off the list by the delivery that sent it; one written on the screen is news here.
         if (this._kept.some((m) => textOf(m) === textOf(message))) return;
@@ -162,7 +165,8 @@ export class MessageOutboxService extends Controller {
     const io = { messages: this._provider };
     if (this._loose().length > 0) {
       if (!(await isConnected()) || !alive()) return;
-      const loose = await this._journal.settleLane("messages", io);
+      this._deliveringLoose = true;
+      const loose = await this._journal.settleLane("messages", io).finally(() => (this._deliveringLoose = false));
       if (!alive()) return;
       if (loose.status !== "done") {
         log("message en attente non confirmé, les suivants attendent");
