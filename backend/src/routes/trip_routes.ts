@@ -106,7 +106,7 @@ export function tripRoutes(api: FastifyInstance): void {
       longitude = readCoordinate(lon, 180);
       if (latitude === null || longitude === null) return sendError(reply, 400, "Position invalide");
     }
-    if (!liveTrip(id)) return sendError(reply, 404, TEXTS.tripNotFound);
+    // A trip that is missing or deleted comes back as "missing", before anything is written.
     const outcome = db.applyStatus(id, { status: Number(status), time: stageTime, latitude, longitude, now: nowText });
     switch (outcome) {
       case "missing":

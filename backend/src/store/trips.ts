@@ -138,7 +138,7 @@ function dayTrips(unfinishedOnly: boolean): string {
 const LIVE = "t.id = ? AND COALESCE(t.deleted, 0) = 0";
 const IS_LIVE_TRIP = `SELECT 1 FROM trips t WHERE ${LIVE}`;
 const LIVE_TRIP = tripsWithAddresses(LIVE);
-const TRIP_STATUS = "SELECT status FROM trips WHERE id = ?";
+const LIVE_TRIP_STATUS = `SELECT status FROM trips t WHERE ${LIVE}`;
 
 const DAY_TRIPS = dayTrips(false);
 const DAY_UNFINISHED_TRIPS = dayTrips(true);
@@ -322,13 +322,13 @@ export class TripStore {
    * A stage request from the app. The next code advances the trip, fills that
    * stage's stamp with the time sent and keeps the position; the current code
    * again is accepted without change, because the app repeats its request
-   * when the read-back after an accepted one failed.
+   * when the read-back after an accepted one failed. A deleted trip is missing.
    */
   applyStatus(
     id: string,
     request: { status: number; time: string; latitude: number | null; longitude: number | null; now: () => string },
   ): StatusOutcome {
-    const status = () => this.db.stmt(TRIP_STATUS).get(id) as { status: number } | undefined;
+    const status = () => this.db.stmt(LIVE_TRIP_STATUS).get(id) as { status: number } | undefined;
     // A repeat writes nothing, so it needs no transaction: the app sends one after every read-back it missed.
     const before = status();
     if (!before) return "missing";
