@@ -145,7 +145,7 @@ export class KorvaneDb {
 
   applyStatus(
     id: string,
-    request: { status: number; time: string; latitude: number | null; longitude: number | null; now: string },
+    request: { status: number; time: string; latitude: number | null; longitude: number | null; now: () => string },
   ): StatusOutcome {
     return this.trips.applyStatus(id, request);
   }
@@ -160,6 +160,14 @@ export class KorvaneDb {
 
   getTrip(id: string): StoredTrip | undefined {
     return this.trips.getTrip(id);
+  }
+
+  isLiveTrip(id: string): boolean {
+    return this.trips.isLiveTrip(id);
+  }
+
+  liveTripJson(id: string): JsonObject | undefined {
+    return this.trips.liveTripJson(id);
   }
 
   listTrips(driverId: string, day: string, unfinishedOnly: boolean): StoredTrip[] {

@@ -32,14 +32,11 @@ export function tripRoutes(api: FastifyInstance): void {
   const nowText = () => api.korvane.clock.dateTime();
 
   // A trip the dispatcher deleted is gone for the app: it is neither read nor changed any more.
-  const liveTrip = (id: string) => {
-    const trip = db.getTrip(id);
-    return trip && trip.deleted !== true ? trip : undefined;
-  };
+  const liveTrip = (id: string) => db.isLiveTrip(id);
 
   const answerTrip = (reply: FastifyReply, id: string) => {
-    const trip = liveTrip(id);
-    return trip ? sendJson(reply, db.tripToJson(trip)) : sendError(reply, 404, TEXTS.tripNotFound);
+    const json = db.liveTripJson(id);
+    return json ? sendJson(reply, json) : sendError(reply, 404, TEXTS.tripNotFound);
   };
 
   api.get<{ Params: { id: string } }>("/Trip/:id", async (request, reply) => answerTrip(reply, request.params.id));
@@ -109,8 +106,8 @@ export function tripRoutes(api: FastifyInstance): void {
       longitude = readCoordinate(lon, 180);
       if (latitude === null || longitude === null) return sendError(reply, 400, "Position invalide");
     }
-    if (!liveTrip(id)) return sendError(reply, 404, TEXTS.tripNotFound);
-    const outcome = db.applyStatus(id, { status: Number(status), time: stageTime, latitude, longitude, now: nowText() });
+    // A trip that is missing or deleted comes back as "missing", before anything is written.
+    const outcome = db.applyStatus(id, { status: Number(status), time: stageTime, latitude, longitude, now: nowText });
     switch (outcome) {
       case "missing":
         return sendError(reply, 404, TEXTS.tripNotFound);

@@ -94,6 +94,9 @@ export function joinedAddress(row: object, prefix: "sa_" | "ea_" | "ca_"): Store
   };
 }
 
+const CLIENT_WITH_ADDRESS = `SELECT clients.*, ${addressColumns("ca", "ca_")}
+  FROM clients LEFT JOIN addresses ca ON ca.id = clients.add_id WHERE clients.id = ?`;
+
 function addressFromRow(row: AddressRow): StoredAddress {
   return {
     id: row.id,
@@ -183,10 +186,11 @@ export class BeneficiaryStore {
     return id;
   }
 
+  /** A beneficiary with its address, in one read. */
   getClient(id: string | null): StoredClient | undefined {
     if (id === null) return undefined;
-    const row = this.db.stmt("SELECT * FROM clients WHERE id = ?").get(id) as ClientRow | undefined;
-    return row ? this.clientFromRow(row) : undefined;
+    const row = this.db.stmt(CLIENT_WITH_ADDRESS).get(id) as ClientWithAddressRow | undefined;
+    return row ? this.clientFromRow(row, joinedAddress(row, "ca_")) : undefined;
   }
 
   /** The organisation's beneficiaries by first and last name. */

@@ -120,14 +120,25 @@ type TripWithAddressesRow = TripRow & Prefixed<"sa_", AddressRow> & Prefixed<"ea
 // A range on the start time, not a cut of it, so the (driver, start time) index narrows the day.
 const DAY_RANGE = "t.driver_id = ? AND t.start_time >= ? AND t.start_time < ? AND COALESCE(t.deleted, 0) = 0";
 
-function dayTrips(unfinishedOnly: boolean): string {
+/** Trips with their two addresses joined, one row each. */
+function tripsWithAddresses(where: string): string {
   return `SELECT t.*, ${addressColumns("sa", "sa_")}, ${addressColumns("ea", "ea_")}
     FROM trips t
     LEFT JOIN addresses sa ON sa.id = t.start_add_id
     LEFT JOIN addresses ea ON ea.id = t.end_add_id
-    WHERE ${DAY_RANGE} ${unfinishedOnly ? "AND t.status < 6" : ""}
+    WHERE ${where}`;
+}
+
+function dayTrips(unfinishedOnly: boolean): string {
+  return `${tripsWithAddresses(`${DAY_RANGE} ${unfinishedOnly ? "AND t.status < 6" : ""}`)}
     ORDER BY t.start_time, t.seq_serveur, t.rowid`;
 }
+
+/** A trip the dispatcher deleted is gone for the app, as it is from the day's lists. */
+const LIVE = "t.id = ? AND COALESCE(t.deleted, 0) = 0";
+const IS_LIVE_TRIP = `SELECT 1 FROM trips t WHERE ${LIVE}`;
+const LIVE_TRIP = tripsWithAddresses(LIVE);
+const LIVE_TRIP_STATUS = `SELECT status FROM trips t WHERE ${LIVE}`;
 
 const DAY_TRIPS = dayTrips(false);
 const DAY_UNFINISHED_TRIPS = dayTrips(true);
@@ -311,14 +322,19 @@ export class TripStore {
    * A stage request from the app. The next code advances the trip, fills that
    * stage's stamp with the time sent and keeps the position; the current code
    * again is accepted without change, because the app repeats its request
-   * when the read-back after an accepted one failed.
+   * when the read-back after an accepted one failed. A deleted trip is missing.
    */
   applyStatus(
     id: string,
-    request: { status: number; time: string; latitude: number | null; longitude: number | null; now: string },
+    request: { status: number; time: string; latitude: number | null; longitude: number | null; now: () => string },
   ): StatusOutcome {
+    const status = () => this.db.stmt(LIVE_TRIP_STATUS).get(id) as { status: number } | undefined;
+    // A repeat writes nothing, so it needs no transaction: the app sends one after every read-back it missed.
+    const before = status();
+    if (!before) return "missing";
+    if (request.status === before.status) return "repeated";
     return this.db.transaction((): StatusOutcome => {
-      const row = this.db.stmt("SELECT status FROM trips WHERE id = ?").get(id) as { status: number } | undefined;
+      const row = status();
       if (!row) return "missing";
       if (request.status === row.status) return "repeated";
       // A stage pressed before the dispatcher last changed the trip was decided on a trip that is no longer
@@ -330,7 +346,7 @@ export class TripStore {
       const stamp = STAGE_STAMPS[request.status - 1];
       if (request.status !== row.status + 1 || stamp === undefined) return "refused";
       // The column name comes from the fixed stamp list, never from the request.
-      this.db.stmt(`UPDATE trips SET status = ?, ${stamp} = ?, update_time = ? WHERE id = ?`).run(request.status, request.time, request.now, id);
+      this.db.stmt(`UPDATE trips SET status = ?, ${stamp} = ?, update_time = ? WHERE id = ?`).run(request.status, request.time, request.now(), id);
       this.db
         .stmt("INSERT INTO trip_stages (trip_id, status, time, latitude, longitude) VALUES (?, ?, ?, ?, ?)")
         .run(id, request.status, request.time, request.latitude, request.longitude);
@@ -349,6 +365,17 @@ export class TripStore {
       .stmt("SELECT trip_id, status, time, latitude, longitude FROM trip_stages WHERE trip_id = ? ORDER BY seq")
       .all(tripId) as { trip_id: string; status: number; time: string; latitude: number | null; longitude: number | null }[];
     return rows.map((r) => ({ tripId: r.trip_id, status: r.status, time: r.time, latitude: r.latitude, longitude: r.longitude }));
+  }
+
+  /** Whether the trip is there and not deleted, read from the index and one column. */
+  isLiveTrip(id: string): boolean {
+    return this.db.stmt(IS_LIVE_TRIP, true).get(id) !== undefined;
+  }
+
+  /** The app's JSON of a trip that is there and not deleted, its addresses read with it. */
+  liveTripJson(id: string): JsonObject | undefined {
+    const row = this.db.stmt(LIVE_TRIP).get(id) as TripWithAddressesRow | undefined;
+    return row ? this.tripToJson(this.tripFromJoinedRow(row)) : undefined;
   }
 
   getTrip(id: string): StoredTrip | undefined {

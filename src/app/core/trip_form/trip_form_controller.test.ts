@@ -122,7 +122,7 @@ function fillAddresses(c: TripFormController): void {
 /** A form ready to send: addresses typed, a beneficiary chosen, a start picked. */
 async function ready(c: TripFormController, start = { hour: 14, minute: 30 }) {
   fillAddresses(c);
-  c.chooseClient(dubois);
+  c.search.choose(dubois);
   picked.days.push({ year: 2024, month: 5, day: 3 });
   picked.times.push(start);
   await c.showStartDateTime();
@@ -154,18 +154,18 @@ describe("the beneficiary search", () => {
   it("asks nothing for two characters, and for three asks 4 s after the last key with the text of that moment", async () => {
     const c = form();
     clients.answer = ok({ clients: [dubois] });
-    c.onSearchTextChanged("Du");
+    c.search.onTextChanged("Du");
     await vi.advanceTimersByTimeAsync(10_000);
     expect(clients.asked).toEqual([]);
-    expect(c.suggestionsOpen).toBe(false);
+    expect(c.search.open).toBe(false);
 
     const t0 = Date.now();
-    c.onSearchTextChanged("Dub");
+    c.search.onTextChanged("Dub");
     await vi.advanceTimersByTimeAsync(1000);
-    expect(c.searchPhase).toBe("loading");
+    expect(c.search.phase).toBe("loading");
     // A key during the search's own wait: it still asks, with what the field holds then.
     await vi.advanceTimersByTimeAsync(500);
-    c.onSearchTextChanged("Dubo");
+    c.search.onTextChanged("Dubo");
     await vi.advanceTimersByTimeAsync(2499);
     expect(clients.asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -173,33 +173,33 @@ describe("the beneficiary search", () => {
     // The list waits for the search of the last key, 4 s after it.
     await vi.advanceTimersByTimeAsync(1500);
     expect(clients.asked.map((a) => a.at)).toEqual([t0 + 4000, t0 + 5500]);
-    expect(c.searchPhase).toBe("done");
-    expect(c.suggestions).toEqual([dubois]);
+    expect(c.search.phase).toBe("done");
+    expect(c.search.suggestions).toEqual([dubois]);
   });
 
   it("lists only the labels holding the typed text, whatever the case", async () => {
     const c = form();
     clients.answer = ok({ clients: [dubois, girard] });
-    c.onSearchTextChanged("gIR");
+    c.search.onTextChanged("gIR");
     await vi.advanceTimersByTimeAsync(4000);
     await flush();
-    expect(c.suggestions.map((s) => s.label)).toEqual(["Jérôme Girard"]);
-    c.onSearchTextChanged("ÈNE");
-    expect(c.suggestions.map((s) => s.label)).toEqual(["Hélène Dubois"]);
+    expect(c.search.suggestions.map((s) => s.label)).toEqual(["Jérôme Girard"]);
+    c.search.onTextChanged("ÈNE");
+    expect(c.search.suggestions.map((s) => s.label)).toEqual(["Hélène Dubois"]);
     // Accents count, as they do on the back end.
-    c.onSearchTextChanged("helene");
-    expect(c.suggestions.map((s) => s.label)).toEqual([]);
+    c.search.onTextChanged("helene");
+    expect(c.search.suggestions.map((s) => s.label)).toEqual([]);
   });
 
   it("shows a refused search as a failure with its message, not as an empty result", async () => {
     const c = form();
     clients.answer = fail("Vérifiez votre code");
-    c.onSearchTextChanged("Dub");
+    c.search.onTextChanged("Dub");
     await vi.advanceTimersByTimeAsync(4000);
     await flush();
-    expect(c.searchPhase).toBe("failed");
-    expect(c.searchError).toBe("Vérifiez votre code");
-    expect(c.suggestionsOpen).toBe(true);
+    expect(c.search.phase).toBe("failed");
+    expect(c.search.error).toBe("Vérifiez votre code");
+    expect(c.search.open).toBe(true);
     expect(texts()).toEqual([]);
   });
 
@@ -208,9 +208,9 @@ describe("the beneficiary search", () => {
     let late!: (r: ResultMap<{ clients: Client[] }>) => void;
     clients.queue.push(new Promise((r) => (late = r)));
     clients.answer = ok({ clients: [girard] });
-    c.onSearchTextChanged("Dub");
+    c.search.onTextChanged("Dub");
     await vi.advanceTimersByTimeAsync(2000);
-    c.onSearchTextChanged("Gir");
+    c.search.onTextChanged("Gir");
     await vi.advanceTimersByTimeAsync(4000);
     expect(clients.asked.map((a) => [a.text, a.at])).toEqual([
       ["Gir", new Date(2024, 4, 3, 8, 0, 4).getTime()],
@@ -220,12 +220,12 @@ describe("the beneficiary search", () => {
     late(ok({ clients: [dubois] }));
     await flush();
     expect(c.clients).toEqual([girard]);
-    expect(c.searchPhase).toBe("done");
+    expect(c.search.phase).toBe("done");
   });
 
   it("asks nothing and writes nothing once the driver has signed out", async () => {
     const c = form();
-    c.onSearchTextChanged("Dub");
+    c.search.onTextChanged("Dub");
     await vi.advanceTimersByTimeAsync(2000);
     signOut(c);
     await vi.advanceTimersByTimeAsync(5000);
@@ -235,29 +235,29 @@ describe("the beneficiary search", () => {
     let open!: () => void;
     clients.gate = new Promise((r) => (open = r));
     clients.answer = ok({ clients: [dubois] });
-    d.onSearchTextChanged("Dub");
+    d.search.onTextChanged("Dub");
     await vi.advanceTimersByTimeAsync(4000);
     signOut(d);
     open();
     await flush();
     expect(d.clients).toEqual([]);
-    expect(d.searchPhase).toBe("loading");
+    expect(d.search.phase).toBe("loading");
   });
 
   it("a choice puts the label in the field and keeps the beneficiary until another is chosen", async () => {
     const c = form();
     clients.answer = ok({ clients: [dubois, girard] });
-    c.onSearchTextChanged("Dub");
+    c.search.onTextChanged("Dub");
     await vi.advanceTimersByTimeAsync(4000);
     await flush();
-    c.chooseClient(dubois);
+    c.search.choose(dubois);
     expect(c.searchController.text).toBe("Hélène Dubois");
-    expect(c.suggestionsOpen).toBe(false);
-    c.onSearchBlur();
+    expect(c.search.open).toBe(false);
+    c.search.onBlur();
     expect(c.searchController.text).toBe("Hélène Dubois");
     // Typing something else and leaving empties the text, not the choice.
-    c.onSearchTextChanged("Hélène Dub");
-    c.onSearchBlur();
+    c.search.onTextChanged("Hélène Dub");
+    c.search.onBlur();
     expect(c.searchController.text).toBe("");
     expect(c.selectedClient).toBe(dubois);
     // Nothing asked afterwards for the abandoned text.
@@ -273,23 +273,23 @@ describe("the beneficiary search", () => {
   ])("leaving the field empties its text when %s", async (_name, answer, after) => {
     const c = form();
     clients.answer = answer;
-    c.onSearchTextChanged("Dubois");
+    c.search.onTextChanged("Dubois");
     await vi.advanceTimersByTimeAsync(after);
     await flush();
-    c.onSearchBlur();
+    c.search.onBlur();
     expect(c.searchController.text).toBe("");
-    expect(c.suggestionsOpen).toBe(false);
+    expect(c.search.open).toBe(false);
   });
 
   it("the cancel line empties the text and closes the list", async () => {
     const c = form();
-    c.onSearchTextChanged("Zzz");
+    c.search.onTextChanged("Zzz");
     await vi.advanceTimersByTimeAsync(4000);
     await flush();
-    expect(c.suggestionsOpen).toBe(true);
-    c.clearSearch();
+    expect(c.search.open).toBe(true);
+    c.search.clear();
     expect(c.searchController.text).toBe("");
-    expect(c.suggestionsOpen).toBe(false);
+    expect(c.search.open).toBe(false);
   });
 });
 
@@ -300,13 +300,13 @@ describe("filling an address", () => {
     expect(texts()).toEqual(["Information: Veuillez séléctionner un client"]);
     void navigator.offAllNamed(Routes.splashScreen);
 
-    c.chooseClient(girard);
+    c.search.choose(girard);
     await c.fillEndAddressClient();
     expect(texts()).toEqual(["Information: L'adresse du client n'est pas renseigné"]);
     void navigator.offAllNamed(Routes.splashScreen);
 
     c.startLabelController.setValue({ text: "Maison", selection: { start: 0, end: 0 } });
-    c.chooseClient(dubois);
+    c.search.choose(dubois);
     c.fillStartAddressClient();
     expect([c.startLabelController.text, c.startAddressController.text, c.startPostalCodeController.text, c.startCityController.text]).toEqual([
       "Maison",
@@ -317,7 +317,7 @@ describe("filling an address", () => {
     expect([c.startLat, c.startLong]).toEqual([48.85, 2.35]);
 
     // A part missing from the beneficiary's address leaves its field empty; no point keeps the old one.
-    c.chooseClient(new Client({ id: "c3", firstName: "A", lastName: "B", add: new Add({ address2: "1 rue X" }) }));
+    c.search.choose(new Client({ id: "c3", firstName: "A", lastName: "B", add: new Add({ address2: "1 rue X" }) }));
     c.fillStartAddressClient();
     expect([c.startAddressController.text, c.startPostalCodeController.text, c.startCityController.text]).toEqual(["1 rue X", "", ""]);
     expect([c.startLat, c.startLong]).toEqual([48.85, 2.35]);
@@ -432,7 +432,7 @@ describe("sending", () => {
       "no start",
       (c) => {
         fillAddresses(c);
-        c.chooseClient(dubois);
+        c.search.choose(dubois);
       },
       true,
       ["Date Invalide: Veuillez choisir une date de départ"],
@@ -519,7 +519,7 @@ describe("sending", () => {
 
   it("leaves the end out when none was picked, and forgets the points of the last trip's addresses", async () => {
     const c = form();
-    c.chooseClient(dubois);
+    c.search.choose(dubois);
     c.fillStartAddressClient();
     await ready(c);
     await c.send(() => true);
@@ -528,7 +528,7 @@ describe("sending", () => {
     // The next trip's typed start would otherwise travel with this one's point.
     expect([c.startLat, c.startLong, c.endLat, c.endLong]).toEqual([0, 0, 0, 0]);
     void navigator.offAllNamed(Routes.splashScreen);
-    c.chooseClient(dubois);
+    c.search.choose(dubois);
     await c.send(() => true);
     expect(texts()).toEqual(["Date Invalide: Veuillez choisir une date de départ"]);
   });
@@ -637,13 +637,13 @@ describe("opened with a trip", () => {
   it("leaving the pre-filled search keeps the outbound trip's beneficiary, named as chosen", async () => {
     const c = form("back", { trip: outbound, editable: true });
     // No search has listed anyone: the chosen beneficiary's label counts as listed all the same.
-    c.onSearchBlur();
+    c.search.onBlur();
     expect([c.searchController.text, c.selectedClient]).toEqual(["Hélène Dubois", dubois]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(clients.asked).toEqual([]);
     // Another text typed over it is no choice: it goes, as any unlisted text does.
-    c.onSearchTextChanged("Hélène Du");
-    c.onSearchBlur();
+    c.search.onTextChanged("Hélène Du");
+    c.search.onBlur();
     expect(c.searchController.text).toBe("");
   });
 

@@ -1,8 +1,8 @@
-import { action, computed, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { addDays, format, isValid, parseISO } from "date-fns";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { Controller } from "@/platform/navigation/controller";
-import { TextEditingController, collapsed } from "@/platform/ui/text_input";
+import { TextEditingController } from "@/platform/ui/text_input";
 import { showConfirmDialog, showConfirmDialog2, whileLoading } from "@/app/core/utils/alert_dialog";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
@@ -17,8 +17,8 @@ import { TripLoc } from "@/app/data/models/trip_loc";
 import { fail, ok, type ResultMap } from "@/app/data/providers/api_call";
 import { SendJournal, tripWrite } from "@/app/data/services/send_journal";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
-import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { Routes } from "@/app/routes/app_routes";
+import { BeneficiarySearch, setText } from "./beneficiary_search";
 
 export const sendingPattern = "yyyy-MM-dd'T'HH:mm:ss.SSS'Z'";
 export const displayPattern = "dd/MM/yyyy HH:mm:ss";
@@ -58,25 +58,7 @@ export const tripCreatedMessage = "Course créer avec succès";
 export const maybeCreatedHint =
   "La course a peut-être été enregistrée malgré tout : vérifiez les courses du jour avant de l'envoyer à nouveau.";
 
-/** Quiet time after the last key before the field asks, then the search's own wait. */
-export const searchQuietMs = 1000;
-export const searchDelayMs = 3000;
-
-/** Where the beneficiary search stands. */
-export type SearchPhase = "idle" | "loading" | "done" | "failed";
-
 type Side = "start" | "end";
-
-const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/**
- * Fills a one-line field. A line break in a beneficiary's or a trip's text becomes a blank, as it
- * does when pasted: the field would drop it and run the two lines together.
- */
-function setText(c: TextEditingController, text: string): void {
-  const line = text.replace(/\r\n|[\r\n]/g, " ");
-  c.setValue({ text: line, selection: collapsed(line.length) });
-}
 
 /**
  * The new-trip form and its twin, the return-trip form: the beneficiary search, two addresses,
@@ -84,8 +66,8 @@ function setText(c: TextEditingController, text: string): void {
  * are opened, so both controllers are this one under their own names.
  */
 export abstract class TripFormController extends Controller {
-  searchController = new TextEditingController();
-  selectedClient: Client | undefined = undefined;
+  /** The beneficiary field: its text, its waits and answers, the beneficiary chosen. */
+  readonly search: BeneficiarySearch;
   startAdd: TripLoc | undefined = undefined;
   endAdd: TripLoc | undefined = undefined;
   outboundTripId: string | undefined = undefined;
@@ -106,7 +88,6 @@ export abstract class TripFormController extends Controller {
   endLat = 0.0;
   endLong = 0.0;
   readonly commentController = new TextEditingController();
-  clients: Client[] = [];
   startDateTime: Date | undefined = undefined;
   endDateTime: Date | undefined = undefined;
   startTime = "";
@@ -114,20 +95,6 @@ export abstract class TripFormController extends Controller {
   displayStartTime: string | undefined = undefined;
   displayEndTime: string | undefined = undefined;
 
-  // What the screen shows of the search beyond the record fields above.
-  searchPhase: SearchPhase = "idle";
-  searchError = "";
-  suggestionsOpen = false;
-
-  private _searchTimer: ReturnType<typeof setTimeout> | undefined;
-  /** A key was typed and its quiet time has not ended yet. */
-  private _quiet = false;
-  /** Each search started gets a number; only the latest one's answer reaches the screen. */
-  private _searchSeq = 0;
-  /** Searches up to this number were called off (a choice, the field left, the screen closed). */
-  private _cancelledUpTo = 0;
-  /** The search field's text when the beneficiary was chosen or pre-filled. */
-  private _chosenText: string | undefined = undefined;
   private _busy = false;
 
   constructor(
@@ -136,36 +103,23 @@ export abstract class TripFormController extends Controller {
     private readonly _journal: SendJournal = SendJournal.shared,
   ) {
     super();
-    makeObservable<TripFormController, "_startSearch" | "_clearSearchState" | "_reset" | "_fill" | "_setInstant">(this, {
-      searchController: observableRef,
-      selectedClient: observableRef,
+    this.search = new BeneficiarySearch(clientRepository, () => this.isClosed);
+    makeObservable<TripFormController, "_reset" | "_fill" | "_setInstant">(this, {
       trip: observableRef,
       editable: observable,
       startLat: observable,
       startLong: observable,
       endLat: observable,
       endLong: observable,
-      clients: observableRef,
       startDateTime: observableRef,
       endDateTime: observableRef,
       startTime: observable,
       endTime: observable,
       displayStartTime: observable,
       displayEndTime: observable,
-      searchPhase: observable,
-      searchError: observable,
-      suggestionsOpen: observable,
-      suggestions: computed,
       prefill: action,
-      onSearchTextChanged: action,
-      chooseClient: action,
-      clearSearch: action,
-      closeSuggestions: action,
-      onSearchBlur: action,
       fillStartAddressClient: action,
       fillEndAddressClient: action,
-      _startSearch: action,
-      _clearSearchState: action,
       _reset: action,
       _fill: action,
       _setInstant: action,
@@ -181,13 +135,30 @@ export abstract class TripFormController extends Controller {
   }
 
   override onClose(): void {
-    this._cancelSearches();
+    this.search.cancel();
   }
 
-  private _cancelSearches(): void {
-    clearTimeout(this._searchTimer);
-    this._quiet = false;
-    this._cancelledUpTo = this._searchSeq;
+  /** The text of the beneficiary search field. */
+  get searchController(): TextEditingController {
+    return this.search.field;
+  }
+
+  get selectedClient(): Client | undefined {
+    return this.search.selected;
+  }
+
+  /** The result of the last beneficiary search. */
+  get clients(): Client[] {
+    return this.search.clients;
+  }
+
+  set clients(clients: Client[]) {
+    this.search.setClients(clients);
+  }
+
+  /** The suggestion source of the beneficiary search field. */
+  fetchData(): Promise<Client[]> {
+    return this.search.fetchData();
   }
 
   /** The form as the return of `t`: its end becomes the start and its start the end. */
@@ -199,10 +170,7 @@ export abstract class TripFormController extends Controller {
     this.editable = typeof editable === "boolean" ? editable : true;
     this._fillFields("start", t.endAdd);
     this._fillFields("end", t.startAdd);
-    const client = t.client;
-    setText(this.searchController, client ? `${client.firstName ?? ""} ${client.lastName ?? ""}` : "");
-    this.selectedClient = client;
-    this._chosenText = this.searchController.text;
+    this.search.prefill(t.client);
     for (const side of ["start", "end"] as const) {
       const text = side === "start" ? t.startTime : t.endTime;
       if (!text) continue;
@@ -252,110 +220,6 @@ export abstract class TripFormController extends Controller {
     setText(f.suite, add?.address3 ?? "");
     setText(f.postalCode, add?.postalCode ?? "");
     setText(f.city, add?.city ?? "");
-  }
-
-  // ---- beneficiary search
-
-  /** The last search's beneficiaries whose label holds the typed text, whatever the case. */
-  get suggestions(): Client[] {
-    const typed = this.searchController.text.toLocaleLowerCase("fr-FR");
-    return this.clients.filter((c) => c.label.toLocaleLowerCase("fr-FR").includes(typed));
-  }
-
-  /** Every key restarts the quiet time; only then does the field ask, or empty its list. */
-  onSearchTextChanged(text: string): void {
-    setText(this.searchController, text);
-    clearTimeout(this._searchTimer);
-    this._quiet = true;
-    this._searchTimer = setTimeout(() => void this._startSearch(), searchQuietMs);
-  }
-
-  private async _startSearch(): Promise<void> {
-    this._quiet = false;
-    if (this.isClosed) return;
-    if ([...this.searchController.text].length <= 2) {
-      this._cancelSearches();
-      this._clearSearchState();
-      return;
-    }
-    const seq = ++this._searchSeq;
-    this.searchPhase = "loading";
-    this.suggestionsOpen = true;
-    await this.fetchData(seq);
-  }
-
-  /**
-   * The suggestion source: waits its own 3 s, then asks with the field's text of that moment.
-   * A failure yields no clients and leaves its message for the list to show.
-   */
-  async fetchData(seq = ++this._searchSeq): Promise<Client[]> {
-    await wait(searchDelayMs);
-    // A later search does not stop this one from asking: both ask with the text of now.
-    if (this.isClosed || seq <= this._cancelledUpTo) return [];
-    let result: ResultMap<{ clients: Client[] }>;
-    try {
-      const orgId = new SessionManager().driver.cliZelId ?? "";
-      result = await this.clientRepository.searchClientsbyIdCliZEL(orgId, this.searchController.text);
-    } catch (e) {
-      result = fail(e instanceof Error ? e.message : String(e));
-    }
-    // Signed out, left, or overtaken by a later search: this answer is for nobody.
-    if (this.isClosed || seq !== this._searchSeq || seq <= this._cancelledUpTo) return [];
-    runInAction(() => {
-      if (result.success) {
-        this.clients = result.clients;
-        this.searchPhase = "done";
-        this.searchError = "";
-      } else {
-        this.clients = [];
-        this.searchPhase = "failed";
-        this.searchError = result.message;
-        log("recherche de bénéficiaires impossible:", result.message);
-      }
-    });
-    return result.success ? result.clients : [];
-  }
-
-  chooseClient(client: Client): void {
-    this._cancelSearches();
-    setText(this.searchController, client.label);
-    this.selectedClient = client;
-    this._chosenText = this.searchController.text;
-    this.searchPhase = "done";
-    this.suggestionsOpen = false;
-    log("bénéficiaire choisi:", client.label);
-  }
-
-  /** The cancel icon of an empty or failed list. */
-  clearSearch(): void {
-    this._cancelSearches();
-    this.searchController.clear();
-    this._clearSearchState();
-  }
-
-  closeSuggestions(): void {
-    this.suggestionsOpen = false;
-  }
-
-  /** Leaving the field keeps only the label of a beneficiary that the last search listed. */
-  onSearchBlur(): void {
-    const text = this.searchController.text;
-    const running = this._quiet || this.searchPhase === "loading";
-    // The beneficiary already chosen (a return trip's, say) needs no search to count as listed.
-    const chosen = this.selectedClient !== undefined && text === this._chosenText;
-    const listed = chosen || this.clients.some((c) => c.label === text);
-    if (running || this.searchPhase === "failed" || !listed) {
-      this._cancelSearches();
-      if (text !== "") this.searchController.clear();
-      if (running || this.searchPhase === "failed") this._clearSearchState();
-    }
-    this.suggestionsOpen = false;
-  }
-
-  private _clearSearchState(): void {
-    this.searchPhase = "idle";
-    this.searchError = "";
-    this.suggestionsOpen = false;
   }
 
   // ---- addresses
@@ -597,7 +461,7 @@ export abstract class TripFormController extends Controller {
     this.endDateTime = undefined;
     this.displayStartTime = undefined;
     this.displayEndTime = undefined;
-    this.selectedClient = undefined;
+    this.search.selected = undefined;
     this.commentController.clear();
   }
 }

@@ -35,7 +35,7 @@ export const TripFormView = observer(function TripFormView({
         <form className="trip-form" data-testid={`${p}.form`} noValidate onSubmit={(ev) => ev.preventDefault()}>
           <section className="trip-form-section">
             <h2 className="trip-form-heading">{"Bénéficiaire / Infos Rapides".toUpperCase()}</h2>
-            <ClientSearchWidget controller={c} enabled={editable} testPrefix={p} />
+            <ClientSearchWidget search={c.search} enabled={editable} testPrefix={p} />
           </section>
           <AddressWidget
             title="Adresse de départ:"

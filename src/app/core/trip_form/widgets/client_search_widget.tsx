@@ -3,43 +3,43 @@ import { observer } from "mobx-react-lite";
 import { useCombobox } from "downshift";
 import { IonSpinner } from "@/platform/ui/ionic";
 import type { Client } from "@/app/data/models/client";
-import type { TripFormController } from "../trip_form_controller";
+import type { BeneficiarySearch } from "../beneficiary_search";
 
 export const noMatchText = "No matching items.";
 
 /**
  * The beneficiary search: a combobox whose list comes from the back end after the
- * controller's waits. The keys, focus and list roles are downshift's; what is asked and
- * when is the controller's.
+ * search's waits. The keys, focus and list roles are downshift's; what is asked and
+ * when is the search's.
  */
 export const ClientSearchWidget = observer(function ClientSearchWidget({
-  controller: c,
+  search: s,
   enabled,
   testPrefix: p,
 }: {
-  controller: TripFormController;
+  search: BeneficiarySearch;
   enabled: boolean;
   testPrefix: string;
 }) {
   const input = useRef<HTMLInputElement>(null);
-  const items = c.searchPhase === "done" ? c.suggestions : [];
+  const items = s.phase === "done" ? s.suggestions : [];
   const { getInputProps, getMenuProps, getItemProps, highlightedIndex } = useCombobox<Client>({
     items,
     itemToString: (item) => item?.label ?? "",
     itemToKey: (item) => item?.id ?? item?.label,
-    inputValue: c.searchController.text,
-    isOpen: c.suggestionsOpen,
+    inputValue: s.field.text,
+    isOpen: s.open,
     selectedItem: null,
     onInputValueChange: ({ inputValue, type }) => {
-      if (type === useCombobox.stateChangeTypes.InputChange) c.onSearchTextChanged(inputValue ?? "");
+      if (type === useCombobox.stateChangeTypes.InputChange) s.onTextChanged(inputValue ?? "");
     },
     onSelectedItemChange: ({ selectedItem }) => {
       if (!selectedItem) return;
-      c.chooseClient(selectedItem);
+      s.choose(selectedItem);
       input.current?.blur();
     },
     onIsOpenChange: ({ isOpen }) => {
-      if (!isOpen) c.closeSuggestions();
+      if (!isOpen) s.closeList();
     },
     // Leaving the field never picks the highlighted line: only a tap or Enter chooses.
     stateReducer: (_state, { type, changes }) =>
@@ -47,19 +47,19 @@ export const ClientSearchWidget = observer(function ClientSearchWidget({
   });
 
   let body = null;
-  if (c.suggestionsOpen) {
-    if (c.searchPhase === "loading") {
+  if (s.open) {
+    if (s.phase === "loading") {
       body = (
         <li className="client-search-status" data-testid={`${p}.search.loading`} aria-live="polite">
           <IonSpinner name="crescent" />
           <span className="visually-hidden">Chargement…</span>
         </li>
       );
-    } else if (c.searchPhase === "failed" || items.length === 0) {
+    } else if (s.phase === "failed" || items.length === 0) {
       body = (
         <li className="client-search-status" aria-live="polite">
-          <span data-testid={c.searchPhase === "failed" ? `${p}.search.error` : `${p}.search.empty`}>
-            {c.searchPhase === "failed" ? `Recherche impossible : ${c.searchError}` : noMatchText}
+          <span data-testid={s.phase === "failed" ? `${p}.search.error` : `${p}.search.empty`}>
+            {s.phase === "failed" ? `Recherche impossible : ${s.error}` : noMatchText}
           </span>
           <button
             type="button"
@@ -68,7 +68,7 @@ export const ClientSearchWidget = observer(function ClientSearchWidget({
             data-testid={`${p}.search.clear.button`}
             onMouseDown={(ev) => ev.preventDefault()}
             onClick={() => {
-              c.clearSearch();
+              s.clear();
               input.current?.blur();
             }}
           >
@@ -98,7 +98,7 @@ export const ClientSearchWidget = observer(function ClientSearchWidget({
         <input
           {...getInputProps({
             ref: input,
-            onBlur: () => c.onSearchBlur(),
+            onBlur: () => s.onBlur(),
             disabled: !enabled,
           })}
           type="text"
