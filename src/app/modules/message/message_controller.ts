@@ -248,7 +248,9 @@ export class MessageController extends Controller {
         await showConfirmDialog(offlineMessageText, "Connexion internet");
         return;
       }
-      const result = await whileLoading(() => this.sendMessage());
+      // The list is read again once the overlay has gone: the sent message never shows under it.
+      const result = await whileLoading(() => this.sendMessage({ readList: false }));
+      if (result.success && !this.isClosed) await this.fetchMesages();
       if (!result.success) await showConfirmDialog(result.message, "Erreur");
     } finally {
       this._sending = false;
@@ -260,7 +262,7 @@ export class MessageController extends Controller {
    * reads a lost answer back; when that fails too the text comes back, and the message stays
    * unconfirmed in the journal, so that sending the same text again is that same message.
    */
-  async sendMessage(): Promise<ResultMap> {
+  async sendMessage({ readList = true }: { readList?: boolean } = {}): Promise<ResultMap> {
     const text = this.textController.text;
     const now = format(new Date(), timePattern);
     const unsettled = this._unsettled;
@@ -284,7 +286,7 @@ export class MessageController extends Controller {
     const stays = !result.success && this._journal.find(messageWrite(message)) !== undefined;
     runInAction(() => (this._unsettled = stays ? message : undefined));
     if (result.success) {
-      await this.fetchMesages();
+      if (readList) await this.fetchMesages();
       return result;
     }
     // The text comes back for another try, unless the driver has started a new one meanwhile.
