@@ -1,7 +1,7 @@
 import { test, after, afterEach, beforeEach, describe } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { useBrowserAndStack, localDate, newPhone, sessionValue, signedIn, type Stack, until } from "./harness";
+import { useBrowserAndStack, dayIn, newPhone, sessionValue, signedIn, type Stack, until } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
@@ -53,7 +53,8 @@ type Cut =
 const limitMs = 5000;
 
 const offline = "Veuillez vérifier votre connexion Internet.";
-const today = localDate(new Date());
+// The phones live in Paris: their day, which around midnight is not this machine's.
+const today = dayIn("Europe/Paris");
 
 /**
  * Cuts the first request matching `url` (and `method`) as `cut` says; the ones after it go

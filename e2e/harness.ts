@@ -270,6 +270,11 @@ export function captureConsole(page: Page): string[] {
   return lines;
 }
 
+/** The day it is in `zone` (a phone's zone, which may already be tomorrow or still yesterday here). */
+export function dayIn(zone: string, d: Date = new Date()): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(d);
+}
+
 export function localDate(d: Date): string {
   const p = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;

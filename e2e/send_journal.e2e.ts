@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page, Route } from "playwright-core";
-import { localDate, sessionValue, signedIn, until, usePhones } from "./harness";
+import { dayIn, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { TripFormScreen } from "./screens/trip_form_screen";
@@ -12,7 +12,8 @@ import { MessageScreen } from "./screens/message_screen";
 // again. After each, the back end holds every write once and nothing the driver did is lost.
 
 const phones = usePhones({ reset: ["trips", "messages", "journal"] });
-const today = localDate(new Date());
+// The phones live in Paris: their day, which around midnight is not this machine's.
+const today = dayIn("Europe/Paris");
 const offline = "Veuillez vérifier votre connexion Internet.";
 
 /** The app's settings as served, with offline work off: these are the journal's own rules. */
