@@ -23,6 +23,26 @@ function contentPolicyMeta(): Plugin {
 }
 
 /**
+ * The start-up script is asked for at low priority: the page paints its splash without it, and on a slow network
+ * a script at the browser's default (high) priority for modules shares the line with the logo and holds the first
+ * paint back. Vite writes the tag itself, so the attribute goes in once it has.
+ */
+function lowPriorityStart(): Plugin {
+  return {
+    name: "korvane-low-priority-start",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const tag = /<script type="module" crossorigin src=/g;
+        if ((html.match(tag) ?? []).length !== 1) throw new Error("index.html: the start-up script tag was not found once");
+        return html.replace(tag, '<script type="module" crossorigin fetchpriority="low" src=');
+      },
+    },
+  };
+}
+
+/**
  * The stand-in back end that `npm run dev` forwards to: the one `npm start` runs with the same PORT and HOST. Its
  * config.json is forwarded too, so development uses its push channel and geocoder rather than the packaged file's.
  */
@@ -43,6 +63,7 @@ export default defineConfig({
   server: { port: 5173, strictPort: false, proxy: { "/api": backEnd, "/geo": backEnd, "/config.json": backEnd } },
   plugins: [
     contentPolicyMeta(),
+    lowPriorityStart(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

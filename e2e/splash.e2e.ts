@@ -63,4 +63,19 @@ describe("the splash screen", () => {
       await context.close();
     });
   }
+
+  test("the page paints its own splash before it asks for the app's code", async () => {
+    const context = await phones.newPhone();
+    const page = await context.newPage();
+    // The page's own clock: an installed one stands in for `performance`, entries and all.
+    await page.goto("/");
+    await new SplashScreen(page).logo.waitFor();
+    const { paint, app } = await page.evaluate(() => ({
+      paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
+      app: performance.getEntriesByType("resource").find((e) => /\/assets\/main-[^/]*\.js$/.test(e.name))?.startTime,
+    }));
+    assert.ok(paint !== undefined && app !== undefined, `paint ${paint}, the app's code asked for at ${app}`);
+    assert.ok(app >= paint, `the app's code was asked for at ${app} ms, before the first paint at ${paint} ms`);
+    await context.close();
+  });
 });
