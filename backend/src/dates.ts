@@ -1,4 +1,4 @@
-import { format, isValid } from "date-fns";
+import { format } from "date-fns";
 
 /** The back end's date-time form: local wall-clock time, no zone, no fraction. */
 export const DATE_TIME_PATTERN = "yyyy-MM-dd'T'HH:mm:ss";
@@ -14,9 +14,13 @@ export function formatDay(d: Date): string {
 const DATE_TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?Z?$/;
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Counted, not read through a Date, on every stage request. A year before 100 is no day of the service's. */
 function isRealDay(y: number, m: number, d: number): boolean {
-  const date = new Date(y, m - 1, d);
-  return isValid(date) && date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d;
+  if (y < 100 || m < 1 || m > 12 || d < 1) return false;
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  return d <= (m === 2 && leap ? 29 : DAYS_IN_MONTH[m - 1]!);
 }
 
 /**

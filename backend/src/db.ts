@@ -170,6 +170,10 @@ export class KorvaneDb {
     return this.trips.liveTripJson(id);
   }
 
+  liveTripAnswer(id: string): Buffer | undefined {
+    return this.trips.liveTripAnswer(id);
+  }
+
   listTrips(driverId: string, day: string, unfinishedOnly: boolean): StoredTrip[] {
     return this.trips.listTrips(driverId, day, unfinishedOnly);
   }

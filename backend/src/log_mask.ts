@@ -69,6 +69,12 @@ function readings(path: string): string[] {
 }
 
 /**
+ * A path that decoding and merging leave as it is (no escape, no backslash, no empty, "." or ".." segment): its
+ * readings are itself with a slash at the end. Nearly every request's path is one, and so skips their making.
+ */
+const PLAIN_PATH = /^(?:\/(?!\.\.?(?:\/|$))[^/%\\]+)+\/?$/;
+
+/**
  * The request's path for a log line: no query string, no scheme and host, no
  * secret, no control character. The secret paths are looked for in the path
  * as the most liberal reader would take it (decoded, its slashes merged), so
@@ -78,7 +84,8 @@ function readings(path: string): string[] {
 export function maskPath(url: string): string {
   const cut = url.search(/[?#]/);
   const path = (cut === -1 ? url : url.slice(0, cut)).replace(ABSOLUTE_FORM, "") || "/";
-  for (const candidate of [...readings(path), path]) {
+  const read = PLAIN_PATH.test(path) ? [path.endsWith("/") ? path : `${path}/`] : readings(path);
+  for (const candidate of [...read, path]) {
     for (const pattern of SECRET_PATHS) {
       const m = pattern.exec(candidate);
       if (m) return loggable(`${m[1]}***`);

@@ -4,7 +4,6 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { randomBytes } from "node:crypto";
-import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -204,6 +203,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: logging ? (opts.logStream ? { level, stream: opts.logStream } : { level }) : false,
     // Our own line per request replaces Fastify's, whose lines carry the raw address (and so the codes).
     logController: new LogController({ disableRequestLogging: true }),
+    // Every line is the server's own (see logLine) and none reads a request id: a child logger per request would
+    // be made for nothing.
+    childLoggerFactory: (logger) => logger,
     routerOptions: {
       // Push tokens are longer than the default 100 characters, and a search text grows threefold once encoded.
       maxParamLength: 2000,
@@ -257,19 +259,33 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     loopbackOnly = typeof address !== "string" && isLoopback(address.address);
     return loopbackOnly;
   };
-  app.addHook("onRequest", async (request, reply) => {
-    if (!listensOnLoopback()) return;
-    const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(request.raw.url ?? "")?.[1];
-    const named = [request.headers.host ?? "", ...(authority === undefined ? [] : [authority.replace(/^.*@/, "")])];
-    if (named.every((n) => hostNames.has(hostNameOf(n) ?? ""))) return;
-    return sendError(reply, 421, TEXTS.hostRefused);
+  // The hooks every request goes through take a callback: none waits for anything, and a promise each would be
+  // a good part of a short request's time.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (listensOnLoopback()) {
+      const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(request.raw.url ?? "")?.[1];
+      const named = [request.headers.host ?? "", ...(authority === undefined ? [] : [authority.replace(/^.*@/, "")])];
+      if (!named.every((n) => hostNames.has(hostNameOf(n) ?? ""))) {
+        sendError(reply, 421, TEXTS.hostRefused);
+        return;
+      }
+    }
+    done();
   });
-  app.addHook("onRequest", async (request) => record(request.raw));
-  app.addHook("onResponse", async (request, reply) => logLine(request, reply.statusCode, reply.elapsedTime));
+  if (opts.journal !== false) {
+    app.addHook("onRequest", (request, _reply, done) => {
+      record(request.raw);
+      done();
+    });
+  }
+  app.addHook("onResponse", (request, reply, done) => {
+    logLine(request, reply.statusCode, reply.elapsedTime);
+    done();
+  });
   // The app's policy on everything served, unless a page sets its own (the dispatcher console).
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", APP_POLICY);
-    return payload;
+    done(null, payload);
   });
 
   // The app sends "Content-Type: application/json" with no body on several calls; Fastify's own parser refuses that.
@@ -346,7 +362,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
 
   geoRoutes(app);
-  await app.register(cookie);
 
   const servedConfig = { ...CONFIG, offlineWork: opts.offlineWork ?? CONFIG.offlineWork };
   app.get("/config.json", async (_request, reply) => sendJson(reply.header("cache-control", "no-store"), servedConfig));

@@ -304,7 +304,7 @@ describe("the day's answer kept as bytes", () => {
     ["an address changed by a statement of its own", (db) => void db.sqlite.prepare("UPDATE addresses SET city = 'Lyon'").run()],
     ["an organisation renamed", (db, { organisationId }) => void db.sqlite.prepare("UPDATE organisations SET name = ? WHERE id = ?").run("Autre", organisationId)],
     ["a trip deleted", (db, { tripId }) => void db.sqlite.exec(`UPDATE trips SET deleted = 1 WHERE id = '${tripId}'`)],
-  ])("is made again after %s", async (_name, write) => {
+  ])("is made again after %s, and so is the trip's own answer", async (_name, write) => {
     const app = await build({ seed: false });
     const { db } = app.korvane;
     const { driverId, organisationId } = addDriver(app);
@@ -318,10 +318,17 @@ describe("the day's answer kept as bytes", () => {
       startAdd: { address1: "2 rue B", city: "Paris" },
     });
     const before = await served(app, driverId, TODAY);
+    const tripAnswer = async () => {
+      const res = await call(app, "GET", `/api/Trip/${tripId}`);
+      return res.statusCode === 200 ? res.body : res.statusCode;
+    };
+    expect(await tripAnswer()).toBe(JSON.stringify(db.liveTripJson(tripId)));
     write(db, { driverId, tripId, clientId, organisationId });
     const after = await served(app, driverId, TODAY);
     expect(after).toBe(answerReadOneByOne(db, driverId, TODAY));
     expect(after).not.toBe(before);
+    const fresh = db.liveTripJson(tripId);
+    expect(await tripAnswer()).toBe(fresh ? JSON.stringify(fresh) : 404);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
+import cookie from "@fastify/cookie";
 import { format, parseISO } from "date-fns";
 import { fr } from "date-fns/locale";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -151,6 +152,8 @@ export function dispatchRoutes(app: FastifyInstance): void {
 
   void app.register(
     async (api) => {
+      // The console's calls alone carry a cookie: the app's never pay for reading one.
+      await api.register(cookie);
       api.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
         if (request.routeOptions.url === "/dispatch/api/session") return;
         const header = request.headers[DISPATCH_KEY_HEADER];

@@ -4,7 +4,7 @@ import { readTripBody } from "../body_readers";
 import { isDayText, normaliseDateTime } from "../dates";
 import { STAGE_STAMPS } from "../records";
 import { isAcceptableSignature } from "../signature_check";
-import { JSON_TYPE, MAX_COMMENT_LENGTH, TEXTS, sendError, sendJson } from "./answers";
+import { JSON_TYPE, MAX_COMMENT_LENGTH, TEXTS, sendError } from "./answers";
 
 const COORDINATE = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const WHOLE_NUMBER = /^\d{1,7}$/;
@@ -35,8 +35,8 @@ export function tripRoutes(api: FastifyInstance): void {
   const liveTrip = (id: string) => db.isLiveTrip(id);
 
   const answerTrip = (reply: FastifyReply, id: string) => {
-    const json = db.liveTripJson(id);
-    return json ? sendJson(reply, json) : sendError(reply, 404, TEXTS.tripNotFound);
+    const bytes = db.liveTripAnswer(id);
+    return bytes ? reply.code(200).type(JSON_TYPE).send(bytes) : sendError(reply, 404, TEXTS.tripNotFound);
   };
 
   api.get<{ Params: { id: string } }>("/Trip/:id", async (request, reply) => answerTrip(reply, request.params.id));

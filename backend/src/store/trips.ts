@@ -166,6 +166,8 @@ const DAY_PIECE_JSON = `SELECT CAST(@lead || group_concat(json, ',') AS BLOB) FR
   "t.driver_id = @driver AND t.start_time >= @from AND t.start_time < @to AND COALESCE(t.deleted, 0) = 0",
 )})`;
 const CLOSE = Buffer.from("]");
+/** Some days of a driver's trips; a read of more starts the keeping afresh. */
+const MAX_KEPT_TRIP_ANSWERS = 1000;
 
 /** Scalar trip fields and their columns; the two addresses are handled apart. */
 const TRIP_COLUMNS = {
@@ -239,13 +241,26 @@ export class TripStore {
    */
   private readonly dayAnswers = new Map<string, readonly Buffer[]>();
 
+  /**
+   * A trip's answer as the bytes sent, by id, dropped with the day answers: the
+   * read-back that follows each of the app's writes, and the app's repeat of a
+   * stage it already holds, are then answered without SQLite or JSON.
+   */
+  private readonly tripAnswers = new Map<string, { status: number; bytes: Buffer }>();
+
   constructor(
     private readonly db: StoreConnection,
     private readonly organisations: OrganisationStore,
     private readonly beneficiaries: BeneficiaryStore,
   ) {
     db.define(SCHEMA);
-    db.onWrite({ leaves: LEAVES_DAY_ANSWERS, drop: () => this.dayAnswers.clear() });
+    db.onWrite({
+      leaves: LEAVES_DAY_ANSWERS,
+      drop: () => {
+        this.dayAnswers.clear();
+        this.tripAnswers.clear();
+      },
+    });
     defineDayFunctions(db.sqlite, () => {
       if (!this.dayLinks) throw new Error("js_links is only for the day's answer");
       return this.dayLinks;
@@ -328,8 +343,10 @@ export class TripStore {
     id: string,
     request: { status: number; time: string; latitude: number | null; longitude: number | null; now: () => string },
   ): StatusOutcome {
+    // A repeat writes nothing, so it needs no transaction: the app sends one after every read-back it missed,
+    // and the answer it then reads is kept, with the code it holds.
+    if (this.tripAnswers.get(id)?.status === request.status) return "repeated";
     const status = () => this.db.stmt(LIVE_TRIP_STATUS).get(id) as { status: number } | undefined;
-    // A repeat writes nothing, so it needs no transaction: the app sends one after every read-back it missed.
     const before = status();
     if (!before) return "missing";
     if (request.status === before.status) return "repeated";
@@ -376,6 +393,21 @@ export class TripStore {
   liveTripJson(id: string): JsonObject | undefined {
     const row = this.db.stmt(LIVE_TRIP).get(id) as TripWithAddressesRow | undefined;
     return row ? this.tripToJson(this.tripFromJoinedRow(row)) : undefined;
+  }
+
+  /** `liveTripJson` as the bytes sent, kept until the next write. */
+  liveTripAnswer(id: string): Buffer | undefined {
+    const kept = this.tripAnswers.get(id);
+    if (kept) return kept.bytes;
+    const json = this.liveTripJson(id);
+    if (!json) return undefined;
+    const bytes = Buffer.from(JSON.stringify(json), "utf8");
+    // Inside a transaction the row may still be rolled back; and a day of reads of every trip stays bounded.
+    if (!this.db.inTransaction) {
+      if (this.tripAnswers.size >= MAX_KEPT_TRIP_ANSWERS) this.tripAnswers.clear();
+      this.tripAnswers.set(id, { status: json["status"] as number, bytes });
+    }
+    return bytes;
   }
 
   getTrip(id: string): StoredTrip | undefined {
