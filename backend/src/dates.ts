@@ -31,16 +31,9 @@ function isRealDay(y: number, m: number, d: number): boolean {
 export function normaliseDateTime(text: string): string | null {
   const m = DATE_TIME_TEXT.exec(text);
   if (!m) return null;
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? "00"].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (!isRealDay(y, mo, d) || h > 23 || mi > 59 || s > 59) return null;
-  return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? "00"}`;
+  const seconds = m[6] ?? "00";
+  if (!isRealDay(Number(m[1]), Number(m[2]), Number(m[3])) || Number(m[4]) > 23 || Number(m[5]) > 59 || Number(seconds) > 59) return null;
+  return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${seconds}`;
 }
 
 export function isDayText(text: string): boolean {

@@ -261,11 +261,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
   // The hooks every request goes through take a callback: none waits for anything, and a promise each would be
   // a good part of a short request's time.
+  // A phone or browser names the server the same way on every request: each Host text is judged once.
+  const hostJudged = new Map<string, boolean>();
+  const isOwnHost = (text: string): boolean => {
+    let own = hostJudged.get(text);
+    if (own === undefined) {
+      own = hostNames.has(hostNameOf(text) ?? "");
+      // Texts made up to fill the table only make it start afresh.
+      if (hostJudged.size >= 64) hostJudged.clear();
+      hostJudged.set(text, own);
+    }
+    return own;
+  };
   app.addHook("onRequest", (request, reply, done) => {
     if (listensOnLoopback()) {
-      const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(request.raw.url ?? "")?.[1];
-      const named = [request.headers.host ?? "", ...(authority === undefined ? [] : [authority.replace(/^.*@/, "")])];
-      if (!named.every((n) => hostNames.has(hostNameOf(n) ?? ""))) {
+      const url = request.raw.url ?? "";
+      const authority = url.startsWith("/") ? undefined : /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1];
+      if (!isOwnHost(request.headers.host ?? "") || (authority !== undefined && !isOwnHost(authority.replace(/^.*@/, "")))) {
         sendError(reply, 421, TEXTS.hostRefused);
         return;
       }
