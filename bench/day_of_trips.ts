@@ -1,5 +1,6 @@
 import type { KorvaneDb } from "../backend/src/db";
 import type { DemoInfo } from "../backend/src/seed";
+import type { FastifyInstance } from "fastify";
 
 /** "HH:mm:00" of trip `i` of `count`, spread evenly from 06:00 over sixteen hours. */
 export function spreadTime(i: number, count: number): string {
@@ -45,4 +46,15 @@ export function addDaysOfTrips(db: KorvaneDb, demo: DemoInfo, days: readonly { d
     }
   })();
   return ids;
+}
+
+/** The demo driver's trips of each of `days`, with the same codes, times and beneficiaries whatever the day. Yields each day's ids. */
+export function addTrips(server: FastifyInstance, days: readonly { day: string; count: number }[]): string[][] {
+  const { db, demo } = server.korvane;
+  return addDaysOfTrips(db, demo, days, (i, count) => ({
+    status: 1 + (i % 5),
+    time: spreadTime(i, count),
+    clientID: demo.clientIds[i % demo.clientIds.length] ?? null,
+    withOrganisation: true,
+  }));
 }
