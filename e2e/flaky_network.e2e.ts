@@ -226,13 +226,7 @@ const paths: Path[] = [
       const detail = await openDetail(page, id);
       const sign = new SignScreen(page);
       await sign.open(detail.sign);
-      await sign.draw([
-        [
-          [40, 60],
-          [80, 100],
-          [120, 60],
-        ],
-      ]);
+      await sign.draw([SignScreen.shortStroke]);
       const inked = await sign.inkedPixels();
       return {
         url: `**/Trip/SetSignature/${id}`,

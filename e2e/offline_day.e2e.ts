@@ -106,13 +106,7 @@ describe("offline work", () => {
     await until(async () => (await detail.kmsInput.getAttribute("placeholder")) === "42", "the kilometres kept");
     const sign = new SignScreen(page);
     await sign.open(detail.sign);
-    await sign.draw([
-      [
-        [40, 60],
-        [80, 100],
-        [120, 60],
-      ],
-    ]);
+    await sign.draw([SignScreen.shortStroke]);
     await sign.send.click();
     await shown(page, "dialog").waitFor();
     assert.equal(

@@ -12,6 +12,13 @@ export class SignScreen {
     send: "sign.send.button",
   } as const;
 
+  /** A short stroke, its points far enough apart for the pad to keep them all: enough to sign. */
+  static readonly shortStroke: Stroke = [
+    [40, 60],
+    [80, 100],
+    [120, 60],
+  ];
+
   constructor(readonly page: Page) {}
 
   get pad(): Locator {
