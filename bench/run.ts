@@ -53,9 +53,16 @@ for (const [key, run] of runs) {
 const fmt = (v: number | undefined, unit: string) => (v === undefined ? "" : `${Number.isNaN(v) ? "—" : v.toFixed(v >= 100 ? 0 : 2)} ${unit}`.trim());
 const verdict = (r: BenchResult) =>
   r.budget === undefined ? "" : (r.atLeast ? r.value >= r.budget : r.value <= r.budget) ? "ok" : "OVER BUDGET";
+/** Two decimals, or as many more as it takes to show a figure that misses its budget as not being it. */
+const fmtValue = (r: BenchResult) => {
+  if (r.budget === undefined || verdict(r) === "ok" || r.value >= 100) return fmt(r.value, r.unit);
+  let digits = 2;
+  while (digits < 6 && Number(r.value.toFixed(digits)) === r.budget) digits++;
+  return `${r.value.toFixed(digits)} ${r.unit}`.trim();
+};
 const rows = results.map((r) => [
   r.name,
-  fmt(r.value, r.unit),
+  fmtValue(r),
   // A budget taken from a floor of the same run has that floor's decimals, at most two.
   r.budget === undefined ? "" : `${r.atLeast ? "≥" : "≤"} ${Number(r.budget.toFixed(2))} ${r.unit}`.trim(),
   fmt(r.floor, r.unit),
