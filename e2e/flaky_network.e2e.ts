@@ -300,7 +300,7 @@ const paths: Path[] = [
                   "Information: Course créer avec succès"
                 : cut === "between the check and the call"
                   ? // Offline, the day cannot be read to see whether the trip was saved: the driver is told to look.
-                    `Information: ${offline}\nLa course a peut-être été enregistrée malgré tout : vérifiez les courses du jour avant de l'envoyer à nouveau.`
+                    `Information: ${offline}\nLa course a peut-être été enregistrée malgré tout : le téléphone le vérifiera avant de l'envoyer à nouveau, elle ne sera pas créée deux fois.`
                   : `Information: ${offline}`,
           async afterCut(cut) {
             if (cut.startsWith("after")) {

@@ -148,7 +148,7 @@ test("a new trip, its answer lost and the day's read failed too: \"Envoyer\" aga
   await screen.send.click();
   assert.equal(
     await dialogText(page),
-    `Information: ${offline}\nLa course a peut-être été enregistrée malgré tout : vérifiez les courses du jour avant de l'envoyer à nouveau.`,
+    `Information: ${offline}\nLa course a peut-être été enregistrée malgré tout : le téléphone le vérifiera avant de l'envoyer à nouveau, elle ne sera pas créée deux fois.`,
   );
   await closeDialog(page);
   assert.equal(created(), 1);

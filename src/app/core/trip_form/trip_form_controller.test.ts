@@ -561,6 +561,32 @@ describe("sending", () => {
     expect(c.startLabelController.text).toBe("Cabinet");
   });
 
+  it.each([
+    ["the same form, a minute later", false, false, ["premier", "premier"], "2024-05-03T08:00:00.000Z"],
+    ["a form changed since, the first trip not on the back end", true, false, ["premier", "premier", "corrigé"], "2024-05-03T08:01:00.000Z"],
+    ["a form changed since, the first trip on the back end", true, true, ["premier", "corrigé"], "2024-05-03T08:01:00.000Z"],
+  ])("after a lost answer and read-back, sends %s as what it shows, and the kept trip once", async (_case, edit, onBackEnd, comments, lastSendTime) => {
+    const c = form();
+    await ready(c);
+    c.commentController.setValue({ text: "premier", selection: { start: 0, end: 0 } });
+    trips.answer = fail("Le délai d'attente est dépassé.");
+    trips.day = fail("Veuillez vérifier votre connexion Internet.");
+    await c.send(() => true);
+    expect(texts()).toEqual([`Information: Le délai d'attente est dépassé.\n${maybeCreatedHint}`]);
+    dialogs()[0]!.ok();
+    await flush();
+
+    vi.setSystemTime(new Date(2024, 4, 3, 8, 1, 0));
+    if (edit) c.commentController.setValue({ text: "corrigé", selection: { start: 0, end: 0 } });
+    trips.answer = ok();
+    const kept = onBackEnd ? [new Trip({ id: "t9", clientID: "c1", byDriver: true, sendTime: "2024-05-03T08:00:00" })] : [];
+    trips.day = ok({ trip: new Trip(), trips: kept });
+    await c.send(() => true);
+    expect(trips.sent.map((t) => t.comment)).toEqual(comments);
+    expect(trips.sent.at(-1)!.sendTime).toBe(lastSendTime);
+    expect(texts()).toEqual(["Information: Course créer avec succès"]);
+  });
+
   it("sends once for a double press", async () => {
     const c = form();
     await ready(c);

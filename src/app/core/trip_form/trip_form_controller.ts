@@ -15,7 +15,7 @@ import { Loc } from "@/app/data/models/loc";
 import { Trip } from "@/app/data/models/trip";
 import { TripLoc } from "@/app/data/models/trip_loc";
 import { fail, ok, type ResultMap } from "@/app/data/providers/api_call";
-import { SendJournal, tripWrite } from "@/app/data/services/send_journal";
+import { type JournalWrite, SendJournal, tripWrite } from "@/app/data/services/send_journal";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { Routes } from "@/app/routes/app_routes";
 import { BeneficiarySearch, setText } from "./beneficiary_search";
@@ -56,7 +56,14 @@ export const chooseStartMessage = "Veuillez choisir une date de départ";
 export const endBeforeStartMessage = "Votre date d'arrivée ne peut pas être avant la date départ";
 export const tripCreatedMessage = "Course créer avec succès";
 export const maybeCreatedHint =
-  "La course a peut-être été enregistrée malgré tout : vérifiez les courses du jour avant de l'envoyer à nouveau.";
+  "La course a peut-être été enregistrée malgré tout : le téléphone le vérifiera avant de l'envoyer à nouveau, elle ne sera pas créée deux fois.";
+
+/** A trip write but for its send time, which a new press of the same form always changes. */
+function contentOf(write: JournalWrite): string | undefined {
+  if (write.kind !== "trip") return undefined;
+  const { sendTime: _sendTime, ...rest } = write.trip;
+  return JSON.stringify(rest);
+}
 
 type Side = "start" | "end";
 
@@ -348,23 +355,27 @@ export abstract class TripFormController extends Controller {
   // ---- sending
 
   /**
-   * Builds the trip from the form and sends it through the journal of sends. A trip whose send was
-   * left unconfirmed is sent again as it was kept (its own send time), never as a fresh copy: the
-   * journal reads it back first, so the back end never holds it twice.
+   * Builds the trip from the form and sends it through the journal of sends. The same trip kept
+   * there unconfirmed (a press whose answer was lost, on this form or on one opened again) is sent
+   * again as it was kept, with its own send time, never as a fresh copy: the journal reads it back
+   * first, so the back end never holds it twice. A form changed since shows another trip, and that
+   * is the one that goes: what the driver typed is never swapped for what was kept.
    */
   async sendTrip(): Promise<ResultMap> {
-    const trip = this._unsettled ?? this._buildTrip();
+    const trip = this._buildTrip();
     runInAction(() => (this.trip = trip));
-    const outcome = await this._journal.send(tripWrite(trip), { io: { trips: this.tripRepository }, readBackAfterLoss: true });
-    this._unsettled = outcome.status === "unread" ? trip : undefined;
+    const outcome = await this._journal.send(this._keptTwin(tripWrite(trip)), { io: { trips: this.tripRepository }, readBackAfterLoss: true });
     if (outcome.status === "done") return ok();
     if (outcome.status === "unread") return fail(`${outcome.message}\n${maybeCreatedHint}`);
     if (outcome.status === "ended") return fail(sessionEnded);
     return fail(outcome.message);
   }
 
-  /** The trip the form's last send left unconfirmed, to be sent again as it stands. */
-  private _unsettled: Trip | undefined;
+  /** The trip the journal holds with the same content as this one, but for the moment it was sent; else this one. */
+  private _keptTwin(write: JournalWrite): JournalWrite {
+    const content = contentOf(write);
+    return this._journal.inLane("trips").find((e) => contentOf(e.write) === content)?.write ?? write;
+  }
 
   private _buildTrip(): Trip {
     const loc = (side: Side): TripLoc => {
