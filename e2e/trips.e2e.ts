@@ -381,8 +381,9 @@ test("trip in progress: the day's trip from the menu, its back rule, and the men
   assert.equal(await page.locator(".korvane-page:visible").getAttribute("data-route"), "/message");
 });
 
-// A menu jump discards the controller of a screen that stays lower in the phones.stack; coming back to
-// that screen must show a live one, whose action button moves the trip on screen as on the back end.
+// A menu jump covers a trip screen with tomorrow's list and another trip screen; coming back to it must
+// show the trip as it now stands, stages pressed before the jump included, and a live action button that
+// moves the trip on screen as on the back end.
 for (const [name, reachFirst, prefix] of [
   [
     "the trip detail left for tomorrow's list",
@@ -409,6 +410,8 @@ for (const [name, reachFirst, prefix] of [
     await reachFirst(page, list, current);
     await first.action.waitFor();
     assert.equal(await first.status.textContent(), "EN ROUTE");
+    await first.action.click();
+    await until(async () => (await first.status.textContent()) === "SUR PLACE", "the screen moved to SUR PLACE");
 
     const drawer = new DrawerScreen(page);
     await drawer.tap("trip_list_tomorrow");
@@ -425,13 +428,13 @@ for (const [name, reachFirst, prefix] of [
     await tomorrowList.content.waitFor();
     await page.goBack();
     await first.action.waitFor();
-    assert.equal(await first.status.textContent(), "EN ROUTE");
+    assert.equal(await first.status.textContent(), "SUR PLACE");
 
     const before = statusRequests().length;
     await first.action.click();
-    await until(async () => (await first.status.textContent()) === "SUR PLACE", "the screen moved to SUR PLACE");
-    assert.deepEqual(statusRequests().slice(before).map((r) => [r[0], r[2]]), [[current, "3"]]);
-    assert.equal(await first.action.textContent(), "PERSONNE À BORD");
+    await until(async () => (await first.status.textContent()) === "PASSAGER À BORD", "the screen moved to PASSAGER À BORD");
+    assert.deepEqual(statusRequests().slice(before).map((r) => [r[0], r[2]]), [[current, "4"]]);
+    assert.equal(await first.action.textContent(), "ARRIVÉ À DESTINATION");
   });
 }
 

@@ -221,11 +221,15 @@ export abstract class TripListControllerBase extends Controller {
     await this.fetchTrips();
   }
 
-  /** Every card opens its trip; a detail closed with "true" may have changed it. */
+  /**
+   * Every card opens its trip; a detail closed with "true" may have changed it. The new detail has
+   * controllers of its own, fresh as any new screen's: no other detail's are discarded for it. One
+   * lower in the stack (today's trip under tomorrow's list) would otherwise be drawn again from the
+   * trip as it was tapped, stages since then lost, and its next stage refused by the back end.
+   */
   async openTrip(index: number): Promise<void> {
     const trip = this.trips[index];
     if (!trip) return;
-    navigator.discard(Routes.tripDetail);
     const result = await navigator.toNamed(Routes.tripDetail, { arguments: { trip } });
     if (result === "true" && !this.isClosed) {
       this.setLoading(true);
