@@ -20,11 +20,12 @@ const waitingMessage = () => ({
  * A signed-in driver with a current trip, on the settings screen; `waiting`: with a message kept
  * offline that the back end cannot be reached to take.
  */
-async function onSettings({ waiting = false } = {}): Promise<{ page: Page; settings: SettingsScreen; close: () => Promise<void> }> {
+async function onSettings({ waiting = false, journal = undefined as unknown[] | undefined } = {}): Promise<{ page: Page; settings: SettingsScreen; close: () => Promise<void> }> {
   const context = await phones.newPhone({
     session: signedIn(phones.stack, {
       currentTripKey: phones.stack.demo.todayTripIds[0] ?? "",
       ...(waiting ? { offLineMsgsKey: [waitingMessage()] } : {}),
+      ...(journal ? { sendJournalKey: journal } : {}),
     }),
   });
   const page = await context.newPage();
@@ -143,6 +144,29 @@ describe("sign-out", () => {
       await new AuthScreen(page).waitForTitle(AuthScreen.firstTitle);
       assert.deepEqual(stored(), ["bouchon sur le périphérique"]);
       assert.equal(await sessionValue(page, "offLineMsgsKey"), undefined);
+      await close();
+    });
+
+    test("\"ENVOYER\" with a write the back end refuses keeps the driver in, to read why", async () => {
+      // A stage kept for a trip the back end no longer has.
+      const gone = "0b7e5d2c-0000-4000-8000-000000000000";
+      const kept = { id: "k1", state: "waiting", write: { kind: "stage", tripId: gone, code: 2, time: `${localDate(new Date())}T07:00:00`, latitude: 48.85, longitude: 2.35 } };
+      const { page, settings, close } = await onSettings({ journal: [kept] });
+      await settings.signOut("send");
+      await until(async () => (await page.getByTestId("dialog").count()) === 2, "the refusal and the word on the sign-out");
+      const said = await page.getByTestId("dialog.message").allTextContents();
+      assert.deepEqual(said, [
+        "Le serveur n’a pas enregistré l’étape « En route » : la course n’existe plus sur le serveur. La course est affichée telle que le serveur la connaît.",
+        "Le serveur a refusé : 1 étape. Vous êtes toujours connecté ; vous pouvez maintenant vous déconnecter.",
+      ]);
+      assert.equal(await sessionValue(page, "isLoggedInKey"), true);
+      assert.equal(await sessionValue(page, "sendJournalKey"), undefined);
+
+      // Nothing waits any more: the next sign-out is the plain one.
+      for (let i = 0; i < 2; i++) await page.getByTestId("dialog.ok.button").last().click();
+      const asked = await settings.signOut("ok");
+      assert.equal(asked.message, "Êtes-vous sur de vouloir vous déconnecter ?");
+      await new AuthScreen(page).waitForTitle(AuthScreen.firstTitle);
       await close();
     });
   });

@@ -61,16 +61,37 @@ export class SettingsController extends Controller {
     return [...journal.map((e) => e.write.kind), ...kept.map((): JournalKind => "message")];
   }
 
-  /** "ENVOYER": everything is sent now, and the driver signed out once the back end has it all. */
+  /**
+   * "ENVOYER": everything is sent now, and the driver signed out once the back end has it all. A
+   * write the back end refused leaves the journal too, but it is not "had": the driver stays signed
+   * in to read why, rather than have the notice swept away with the session.
+   */
   async sendThenSignOut(): Promise<void> {
     if (this._signingOut) return;
-    const left = await whileLoading(async () => {
-      await Promise.all([this._journal.settleAll({ sendTrips: true }), this._outbox.deliver()]);
-      return this.unsentWrites();
+    const refused: JournalKind[] = [];
+    const stopListening = this._journal.onSettled((entry, outcome, detail) => {
+      if (outcome.status === "refused") refused.push(entry.write.kind, ...detail.dropped.map((e) => e.write.kind));
     });
+    let left: JournalKind[];
+    try {
+      left = await whileLoading(async () => {
+        await Promise.all([this._journal.settleAll({ sendTrips: true }), this._outbox.deliver()]);
+        return this.unsentWrites();
+      });
+    } finally {
+      stopListening();
+    }
     if (this.isClosed) return;
-    if (left.length === 0) {
+    if (left.length === 0 && refused.length === 0) {
       await this.signOut();
+      return;
+    }
+    if (left.length === 0) {
+      log("déconnexion remise: envois refusés", refused.length);
+      await showConfirmDialog(
+        `Le serveur a refusé : ${describeWrites(refused)}. Vous êtes toujours connecté ; vous pouvez maintenant vous déconnecter.`,
+        "Information",
+      );
       return;
     }
     log("déconnexion remise: envois restants", left.length);
