@@ -12,18 +12,24 @@ import { Message as MessageRecord } from "@/app/data/models/message";
 import { MessageProvider } from "@/app/data/providers/message_provider";
 import { offLineMsgsKey } from "@/app/data/shared_prefs/keys";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
-import { isSameMessage, messageWrite, SendJournal } from "./send_journal";
+import { isLastingRefusal, isSameMessage, messageWrite, refusalNotice, SendJournal } from "./send_journal";
 
 export { isSameMessage };
 
 const textOf = (m: Message): string => encodeJson(m.toJson());
 
+/** The dialog's code comes with the screens', not with this service's. */
+const tellDriver = (notice: string): void => {
+  void import("@/app/core/utils/alert_dialog").then(({ showConfirmDialog }) => showConfirmDialog(notice, "Information"));
+};
+
 /**
  * Delivers the messages kept on the phone while it was offline ("offLineMsgsKey"), oldest
  * first and one at a time: when the connection comes back, when the app starts online and
  * whenever the messages screen fetches. A message leaves the list only once the back end has
- * answered 200; a failure keeps it, and the ones behind it, for the next try. The list keeps
- * the stored form of the session store, so a phone updated with messages waiting loses none.
+ * answered 200, or has refused it for good (the driver is then told); any other failure keeps it,
+ * and the ones behind it, for the next try. The list keeps the stored form of the session store,
+ * so a phone updated with messages waiting loses none.
  * Each send goes through the journal of sends: one whose answer was lost is read back before it
  * is sent again, even after a restart. Messages written on the screen whose send was left
  * unconfirmed are delivered first, in the same way.
@@ -38,12 +44,13 @@ export class MessageOutboxService extends Controller {
   private _next: Promise<void> | undefined;
   private readonly _deliveredListeners = new Set<(m: Message) => void>();
   private _stop: (() => void)[] = [];
-  /** While the messages written on the screen whose answer was lost are being delivered. */
-  private _deliveringLoose = false;
+  /** The session whose messages written on the screen, their answer lost, are being delivered. */
+  private _deliveringLoose: object | undefined;
 
   constructor(
     private readonly _provider: IMesssage = new MessageProvider(),
     private readonly _journal: SendJournal = SendJournal.shared,
+    private readonly _tell: (notice: string) => void = tellDriver,
   ) {
     super();
     makeObservable<MessageOutboxService, "_refresh" | "_kept">(this, { _kept: observableRef, pending: computed, _refresh: action });
@@ -83,7 +90,14 @@ export class MessageOutboxService extends Controller {
     const store = KeyValueStore.default;
     this._stop = [
       store.listenKey(offLineMsgsKey, () => this._refresh()),
-      store.listenErase(() => this._refresh()),
+      store.listenErase(() => {
+        // The old session's delivery ends on its own without writing; the next driver's messages
+        // do not wait for its request to come back.
+        this._running = undefined;
+        this._next = undefined;
+        this._deliveringLoose = undefined;
+        this._refresh();
+      }),
       connectivity().onChange((type) => {
         if (type !== "none") void this.deliver();
       }),
@@ -130,11 +144,14 @@ export class MessageOutboxService extends Controller {
   deliver(): Promise<void> {
     if (this._next) return this._next;
     if (this._running) {
-      this._next = this._running.then(() => {
+      const next: Promise<void> = this._running.then(() => {
+        // Booked for a session since erased: the new one has its own.
+        if (this._next !== next) return;
         this._next = undefined;
         return this._start();
       });
-      return this._next;
+      this._next = next;
+      return next;
     }
     return this._start();
   }
@@ -165,8 +182,10 @@ export class MessageOutboxService extends Controller {
     const io = { messages: this._provider };
     if (this._loose().length > 0) {
       if (!(await isConnected()) || !alive()) return;
-      this._deliveringLoose = true;
-      const loose = await this._journal.settleLane("messages", io).finally(() => (this._deliveringLoose = false));
+      this._deliveringLoose = session;
+      const loose = await this._journal.settleLane("messages", io).finally(() => {
+        if (this._deliveringLoose === session) this._deliveringLoose = undefined;
+      });
       if (!alive()) return;
       if (loose.status !== "done") {
         log("message en attente non confirmé, les suivants attendent");
@@ -180,6 +199,12 @@ export class MessageOutboxService extends Controller {
       if (!(await isConnected()) || !alive()) return;
       const outcome = await this._journal.send(messageWrite(head), { io });
       if (!alive()) return;
+      if (isLastingRefusal(outcome)) {
+        // Sent again it would be refused again, and hold every later message back for good.
+        this._dropped(textOf(head), outcome.message);
+        this._tell(refusalNotice(messageWrite(head), outcome.message, []));
+        continue;
+      }
       if (outcome.status !== "done") {
         log("message gardé non envoyé:", "message" in outcome ? outcome.message : outcome.status);
         return;
@@ -191,16 +216,25 @@ export class MessageOutboxService extends Controller {
   /** Takes the delivered message off the list, and tells the screen in the same step. */
   private _delivered(key: string, message: Message): void {
     runInAction(() => {
-      const list = this._stored();
-      // Only this outbox removes messages and new ones go at the end, so it is still the first.
-      const at = list.findIndex((m) => textOf(m) === key);
-      if (at >= 0) {
-        list.splice(at, 1);
-        new SessionManager().offlineMessages = list;
-      }
+      this._takeOff(key);
       this._deliveredListeners.forEach((fn) => fn(message));
     });
     log("message gardé envoyé");
+  }
+
+  private _dropped(key: string, reason: string): void {
+    runInAction(() => this._takeOff(key));
+    log("message gardé refusé, retiré de la liste:", reason);
+  }
+
+  private _takeOff(key: string): void {
+    const list = this._stored();
+    // Only this outbox removes messages and new ones go at the end, so it is still the first.
+    const at = list.findIndex((m) => textOf(m) === key);
+    if (at >= 0) {
+      list.splice(at, 1);
+      new SessionManager().offlineMessages = list;
+    }
   }
 
   private _stored(): Message[] {

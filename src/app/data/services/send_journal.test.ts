@@ -179,6 +179,23 @@ describe("what the journal holds across runs", () => {
     expect((await sending).status).toBe("ended");
     expect(KeyValueStore.default.has(sendJournalKey)).toBe(false);
   });
+
+  it("a send of the old session still under way does not hold back the next session's in the same lane", async () => {
+    const releases: (() => void)[] = [];
+    trips.statusGate = () => new Promise((r) => releases.push(r));
+    const old = journal.send(stage(3, "2031-03-14T09:00:00"));
+    await vi.waitFor(() => expect(statusSends()).toHaveLength(1));
+    void KeyValueStore.default.erase();
+
+    const next = journal.send(stage(4, "2031-03-14T09:05:00"));
+    await vi.waitFor(() => expect(statusSends()).toHaveLength(2));
+    releases[1]!();
+    expect((await next).status).toBe("done");
+    releases[0]!();
+    expect((await old).status).toBe("ended");
+    expect(journal.entries).toEqual([]);
+    expect(KeyValueStore.default.has(sendJournalKey)).toBe(false);
+  });
 });
 
 describe("writes kept on the phone, for offline work", () => {

@@ -44,8 +44,8 @@ export interface JournalEntry {
 export type SendOutcome =
   /** The back end has it: it said so, or a read-back found it. */
   | { status: "done" }
-  /** The back end answered no; the entry is gone. */
-  | { status: "refused"; message: string }
+  /** The back end answered no; the entry is gone. `answered` is its HTTP status, when it gave one. */
+  | { status: "refused"; message: string; answered?: number }
   /** The answer was lost: the entry stays, unconfirmed, to be read back before anything is sent again. */
   | { status: "unknown"; message: string }
   /** A read-back was needed and failed: the entry stays and nothing was sent. */
@@ -133,6 +133,10 @@ export const tripWrite = (t: Trip): JournalWrite => ({ kind: "trip", trip: plain
  * recorded, why, and what of the same trip was held back with it.
  */
 export function refusalNotice(write: JournalWrite, message: string, dropped: readonly JournalEntry[]): string {
+  if (write.kind === "message") {
+    const content = String(write.message["content"] ?? "");
+    return `Le serveur n’a pas enregistré le message « ${content} » : ${message}. Il n’est plus en attente d’envoi.`;
+  }
   const what =
     write.kind === "stage"
       ? `l’étape « ${stageLabel(write.code)} »`
@@ -143,6 +147,15 @@ export function refusalNotice(write: JournalWrite, message: string, dropped: rea
           : "la course créée";
   const held = dropped.length > 0 ? ` Rien d’autre n’a été envoyé pour cette course : ${describeWrites(dropped.map((e) => e.write.kind))}.` : "";
   return `Le serveur n’a pas enregistré ${what} : ${message}. La course est affichée telle que le serveur la connaît.${held}`;
+}
+
+/**
+ * Whether the back end refused the write itself, so that the same write can only be refused again:
+ * its own answer in the 400s, but for those that only ask to come back later.
+ */
+export function isLastingRefusal(outcome: SendOutcome): outcome is Extract<SendOutcome, { status: "refused" }> {
+  if (outcome.status !== "refused" || outcome.answered === undefined) return false;
+  return outcome.answered >= 400 && outcome.answered < 500 && outcome.answered !== 408 && outcome.answered !== 429;
 }
 
 /** A send's outcome as the screens' result maps say it. */
@@ -483,14 +496,14 @@ export class SendJournal extends Controller {
     // A write kept on the phone is refused long after its press: the driver is told why in the trip's terms.
     const status = (unasked || appConfig().offlineWork) && current.write.kind !== "message" ? statusOfFailure(result) : undefined;
     const reason = status === 404 ? tripGoneMessage : status === 409 && current.write.kind === "stage" ? tripChangedMessage : result.message;
-    return this._refused(current, reason, unasked);
+    return this._refused(current, reason, unasked, statusOfFailure(result));
   }
 
   /**
    * The back end said no. What the same trip kept behind it was decided on a trip the back end no
    * longer agrees with: it is dropped, not sent blindly, and named to the driver with the refusal.
    */
-  private _refused(entry: JournalEntry, message: string, unasked: boolean): SendOutcome {
+  private _refused(entry: JournalEntry, message: string, unasked: boolean, answered?: number): SendOutcome {
     log("envoi refusé:", message);
     const lane = laneOf(entry.write);
     const tripWrites = lane !== "messages" && lane !== "trips";
@@ -498,7 +511,7 @@ export class SendJournal extends Controller {
     if (dropped.length > 0) {
       runInAction(() => (this.entries = this.entries.filter((e) => !dropped.includes(e))));
     }
-    const outcome = { status: "refused", message } as const;
+    const outcome: SendOutcome = answered === undefined ? { status: "refused", message } : { status: "refused", message, answered };
     this._settled(entry, outcome, unasked, dropped);
     return outcome;
   }
@@ -628,10 +641,13 @@ export class SendJournal extends Controller {
     }
     if (this._store !== store) {
       this._unlistenErase?.();
-      // Sign-out erases the store: the journal goes with it, and this session's memory too.
+      // Sign-out erases the store: the journal goes with it, and this session's memory too. The old
+      // session's sends still under way no longer hold the lanes: they end on their own, writing
+      // nothing (their session is no longer alive), and the next driver's sends go at once.
       this._unlistenErase = store.listenErase(() => {
         this._confirmed.clear();
         this._doneAt.clear();
+        this._lanes.clear();
         this._load();
       });
     }
