@@ -73,13 +73,19 @@ function onlyForCurrentTrip(c: TripScreenController, open: () => void): void {
   else void showConfirmDialog(finishCurrentTripFirst, "Information");
 }
 
-/** The one trip of the detail and of the trip in progress; `testPrefix` names the screen in test ids. */
+/**
+ * The one trip of the detail and of the trip in progress; `testPrefix` names the screen in test ids.
+ * `failure`, when the trip could not be read, is said in place of the no-trip text: it is not a day
+ * without trips.
+ */
 export const TripBodyView = observer(function TripBodyView({
   controller: c,
   testPrefix: p,
+  failure,
 }: {
   controller: TripScreenController;
   testPrefix: string;
+  failure?: string | undefined;
 }) {
   const [form] = useState(() => new FormKey());
   const trip = c.trip;
@@ -95,8 +101,8 @@ export const TripBodyView = observer(function TripBodyView({
   } else if (!trip.id) {
     body = (
       <div className="trip-empty" style={{ minHeight: screenHeight() - 120 }}>
-        <span className="trip-empty-text" data-testid={`${p}.empty.text`}>
-          {noTripToday}
+        <span className="trip-empty-text" data-testid={`${p}.empty.text`} role={failure === undefined ? undefined : "alert"}>
+          {failure ?? noTripToday}
         </span>
       </div>
     );

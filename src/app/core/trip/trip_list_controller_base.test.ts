@@ -203,7 +203,7 @@ describe("back from a trip's detail", () => {
 });
 
 describe("a list that could not load for want of signal", () => {
-  it("loads when the signal returns, and only while it says \"Vous êtes hors ligne\"", async () => {
+  it("loads when the signal returns, and not again at each change of network once loaded", async () => {
     const net = useFakeConnectivity("none");
     const c = new TripListController(repo);
     c.onInit();
@@ -225,5 +225,37 @@ describe("a list that could not load for want of signal", () => {
     expect(repo.calls.filter((x) => x.op === "dailyUnfinished")).toHaveLength(1);
     c.onClose();
     expect(net.listenerCount).toBe(0);
+  });
+});
+
+describe("a list whose fetch was lost while the phone still said it was online", () => {
+  it.each([
+    { name: "today's, empty", Type: TripListController, before: [] as Trip[] },
+    { name: "tomorrow's, empty", Type: TripListTomorrowController, before: [] as Trip[] },
+    { name: "today's, with the trips it showed", Type: TripListController, before: day.slice(0, 1) },
+  ])("$name loads again when the signal drops and returns", async ({ Type, before }) => {
+    const net = useFakeConnectivity("wifi");
+    repo.day = ok({ trip: new Trip(), trips: before });
+    const c = new Type(repo);
+    c.onInit();
+    await c.onReady();
+    repo.day = fail("Veuillez vérifier votre connexion Internet.");
+    await c.fetchTrips();
+    expect(c.fetchError).toBe("Impossible de charger les courses : Veuillez vérifier votre connexion Internet.");
+    expect(c.emptyTrip).not.toBe(offlineList);
+    repo.day = ok({ trip: day[1]!, trips: day });
+    repo.calls.length = 0;
+
+    net.set("none");
+    net.set("mobile");
+    await vi.waitFor(() => expect(c.trips.map((t) => t.id)).toEqual(["a", "b", "c", "d"]));
+    expect(c.fetchError).toBeUndefined();
+    expect(repo.calls.filter((x) => x.op === "dailyUnfinished")).toHaveLength(1);
+
+    c.onClose();
+    net.set("none");
+    net.set("wifi");
+    await Promise.resolve();
+    expect(repo.calls.filter((x) => x.op === "dailyUnfinished")).toHaveLength(1);
   });
 });

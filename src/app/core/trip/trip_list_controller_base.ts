@@ -72,8 +72,9 @@ export abstract class TripListControllerBase extends Controller {
   override onInit(): void {
     this._stopObserving = observeLifecycle((state) => this.didChangeAppLifecycleState(state));
     // "Vous êtes hors ligne" is true only while it lasts: the day is read as soon as the signal returns.
+    // So is a fetch lost on the network while the phone still said it was online.
     this._stopWatchingSignal = connectivity().onChange((type) => {
-      if (type === "none" || this.isClosed || this.emptyTrip !== offlineList) return;
+      if (type === "none" || this.isClosed || (this.emptyTrip !== offlineList && this.fetchError === undefined)) return;
       log("liste des courses: connexion revenue");
       this.setLoading(true);
       void this.fetchTrips();

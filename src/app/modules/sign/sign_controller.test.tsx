@@ -5,7 +5,7 @@ import { useMountedRoot } from "@/test_support/mounted_root";
 import type { PointGroup } from "signature_pad";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { useController } from "@/platform/navigation/route_context";
-import { NavigatorHost } from "@/platform/ui/navigator_host";
+import { NavigatorHost, OUTSIDE_TAP_GRACE_MS } from "@/platform/ui/navigator_host";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { fail, ok, type ResultMap } from "@/app/data/providers/api_call";
 import { SignController } from "./sign_controller";
@@ -183,6 +183,34 @@ describe("ENVOYER", () => {
     await act(() => pressed.done);
     expect(navigator.stack.map((e) => e.name)).toEqual(["/trip", "/message"]);
     expect(c.isClosed).toBe(true);
+  });
+
+  it.each([
+    { how: "the system back", over: false, close: () => act(() => navigator.maybePop()) },
+    {
+      how: "a tap outside",
+      over: false,
+      close: async () => {
+        await act(() => new Promise((r) => setTimeout(r, OUTSIDE_TAP_GRACE_MS + 50)));
+        await click("overlay.backdrop");
+      },
+    },
+    { how: "the system back, under a screen opened over the send", over: true, close: () => act(() => navigator.maybePop()) },
+  ])("the success dialog closed by $how takes the signature screen with it", async ({ over, close }) => {
+    await openSign();
+    act(() => c.setStrokes(twoStrokes));
+    const pressed = await start(c.onSendPressed);
+    if (over) await act(async () => void navigator.toNamed("/message"));
+    await act(async () => trips.answer(ok()));
+    expect(q("dialog.message")!.textContent).toBe("Signature envoyé avec succès");
+
+    await close();
+    await act(() => pressed.done);
+    expect(q("dialog")).toBeNull();
+    expect(navigator.stack.map((e) => e.name)).toEqual(over ? ["/trip", "/message"] : ["/trip"]);
+    expect(c.isClosed).toBe(true);
+    // Left on screen, the signature would go out a second time on the next ENVOYER.
+    expect(trips.sent).toHaveLength(1);
   });
 
   it("shows a refusal under Information and keeps the screen, the drawing and the box for another try", async () => {

@@ -122,13 +122,12 @@ export class SignController extends Controller {
       this._sending = false;
     }
     if (result.success) {
-      await showConfirmDialog2(this._kept ? signatureKeptText : "Signature envoyé avec succès", () => {
-        navigator.back();
-        // This screen itself goes, wherever it stands: one opened over it meanwhile (from a push
-        // banner during the send) stays, and the signature is not left on screen to be sent again.
-        const own = navigator.stack.find((e) => e === this.route);
-        if (own) navigator.close(own);
-      });
+      await showConfirmDialog2(this._kept ? signatureKeptText : "Signature envoyé avec succès", () => navigator.back());
+      // However the dialog went (its OK, a tap outside, the system back), this screen itself goes,
+      // wherever it stands: one opened over it meanwhile (from a push banner during the send) stays,
+      // and the signature is not left on screen to be sent again.
+      const own = navigator.stack.find((e) => e === this.route);
+      if (own) navigator.close(own);
     } else {
       await showConfirmDialog(result.message, "Information");
     }

@@ -60,14 +60,16 @@ describe("the trip in progress", () => {
   });
 
   it.each([
-    ["a day without trips", ok({ trip: new Trip(), trips: [] })],
-    ["a failed fetch", fail("Erreur 500")],
-  ])("shows no trip after %s, without a message", async (_name, day) => {
+    ["a day without trips", ok({ trip: new Trip(), trips: [] }), undefined],
+    ["a failed fetch", fail("Erreur 500"), "Impossible de charger les courses : Erreur 500"],
+    ["a fetch timed out", fail("Le délai d'attente est dépassé."), "Impossible de charger les courses : Le délai d'attente est dépassé."],
+  ])("shows no trip after %s, without a dialog, a failure said as such", async (_name, day, fetchError) => {
     useFakeConnectivity("wifi");
     const repo = new FakeTripRepository();
     repo.day = day;
     const c = await opened(repo);
     expect(c.trip.id).toBeUndefined();
+    expect(c.fetchError).toBe(fetchError);
     expect(navigator.stack).toHaveLength(0);
   });
 
@@ -81,5 +83,48 @@ describe("the trip in progress", () => {
     const top = navigator.top!;
     const dialog = top.overlay!.render(top) as ReactElement<{ title: string; message: string }>;
     expect([dialog.props.title, dialog.props.message]).toEqual(["Connexion internet", "Vous ne pouvez pas envoyer changer de status hors ligne"]);
+  });
+});
+
+describe("when the signal returns", () => {
+  const t = new Trip({ id: "t9", status: 1, startTime: `${today}T10:00:00` });
+  const fetches = (repo: FakeTripRepository) => repo.calls.filter((x) => x.op === "dailyUnfinished").length;
+
+  it.each([
+    { name: "opened offline, its dialog answered", first: "none" as const, day: undefined },
+    { name: "after a load lost on the network", first: "wifi" as const, day: fail("Veuillez vérifier votre connexion Internet.") },
+    { name: "after a day without trips", first: "wifi" as const, day: ok({ trip: new Trip(), trips: [] }) },
+  ])("loads the trip $name", async ({ first, day }) => {
+    const net = useFakeConnectivity(first);
+    const repo = new FakeTripRepository(t);
+    if (day) repo.day = day;
+    const c = await opened(repo);
+    if (first === "none") navigator.close(navigator.top!, true);
+    const before = fetches(repo);
+    repo.day = ok({ trip: t, trips: [t] });
+
+    net.set("none");
+    net.set("wifi");
+    await vi.waitFor(() => expect(c.trip.id).toBe("t9"));
+    expect([c.loading, c.fetchError]).toEqual([false, undefined]);
+    expect(fetches(repo)).toBe(before + 1);
+
+    // Loaded, the trip is not read again at each change of network.
+    net.set("none");
+    net.set("mobile");
+    await Promise.resolve();
+    expect(fetches(repo)).toBe(before + 1);
+  });
+
+  it("reads nothing once the screen is closed", async () => {
+    const net = useFakeConnectivity("none");
+    const repo = new FakeTripRepository(t);
+    const c = await opened(repo);
+    c.onClose();
+    c.isClosed = true;
+    expect(net.listenerCount).toBe(0);
+    net.set("wifi");
+    await Promise.resolve();
+    expect(repo.calls).toEqual([]);
   });
 });

@@ -1,9 +1,12 @@
-import { runInAction } from "mobx";
+import { makeObservable, observable, runInAction } from "mobx";
+import { connectivity } from "@/platform/device/connectivity";
 import { showConfirmDialog } from "@/app/core/utils/alert_dialog";
 import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
 import { offlineStatusMessage, TripScreenController } from "@/app/core/trip/trip_screen_controller";
 import { dayOf } from "@/app/core/trip/trip_stage";
+import { notLoaded } from "@/app/core/trip/trip_list_controller_base";
+import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { SendJournal } from "@/app/data/services/send_journal";
@@ -12,6 +15,32 @@ import { appConfig } from "@/app/core/values/app_config";
 
 /** The day's trip as the back end names it, without going through a list. */
 export class TripInProgressController extends TripScreenController {
+  /** Why the latest load failed: said in place of the no-trip text, never read as a day without trips. */
+  fetchError: string | undefined = undefined;
+  private _stopWatchingSignal: (() => void) | undefined;
+
+  constructor(repository: ITrip, journal: SendJournal = SendJournal.shared) {
+    super(repository, journal);
+    makeObservable(this, { fetchError: observable });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    // Opened without signal, or its load lost: the trip is read as soon as the signal returns.
+    this._stopWatchingSignal = connectivity().onChange((type) => {
+      if (type === "none" || this.isClosed || this.loading || (this.trip.id && this.fetchError === undefined)) return;
+      log("course en cours: connexion revenue");
+      this.setLoading(true);
+      void this.fetchTrip();
+    });
+  }
+
+  override onClose(): void {
+    this._stopWatchingSignal?.();
+    this._stopWatchingSignal = undefined;
+    super.onClose();
+  }
+
   override async onReady(): Promise<void> {
     if (await isConnected()) {
       this.setLoading(true);
@@ -45,11 +74,15 @@ export class TripInProgressController extends TripScreenController {
     if (this.isClosed) return;
     if (!result.success) {
       log("course du jour non lue:", result.message);
-      this.setLoading(false);
+      runInAction(() => {
+        this.fetchError = notLoaded(result.message);
+        this.loading = false;
+      });
       return;
     }
     const trip = result.trip;
     runInAction(() => {
+      this.fetchError = undefined;
       this.setTrip(trip);
       // The kilometres only count once the trip has a planned end.
       if (trip.id && trip.endTime) this.kmsByDriver = TripScreenController.kmsText(trip);

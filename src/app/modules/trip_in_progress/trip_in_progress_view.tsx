@@ -20,5 +20,5 @@ export const TripInProgressView = observer(function TripInProgressView() {
     else if (entry) navigator.close(entry, "true");
     return false;
   });
-  return <TripBodyView controller={c} testPrefix="trip_in_progress" />;
+  return <TripBodyView controller={c} testPrefix="trip_in_progress" failure={c.fetchError} />;
 });
