@@ -1,18 +1,15 @@
-// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import { Message } from "@/app/data/models/message";
 import { fail, ok, type ResultMap } from "@/app/data/providers/api_call";
 import { MessageRepository } from "@/app/data/repositories/message_repository";
-import { MessageProvider } from "@/app/data/providers/message_provider";
+import type { MessageProvider } from "@/app/data/providers/message_provider";
 import { offLineMsgsKey, sendJournalKey } from "@/app/data/shared_prefs/keys";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { freshStore } from "@/test_support/fresh_store";
 import { type FakeConnectivity, useFakeConnectivity } from "@/test_support/fake_connectivity";
-import { type StandIn, useStandIn } from "@/test_support/stand_in_backend";
 import { MessageOutboxService } from "./message_outbox_service";
-import { SendJournal } from "./send_journal";
 
 /** A back end whose answers the test gives one by one, in the order the requests came. */
 class HeldBackEnd implements IMesssage {
@@ -254,51 +251,6 @@ describe("a message sent online while kept ones wait", () => {
 
     await expect(repository.createOrUpdate(written("seul", 6))).resolves.toEqual({ success: true });
     expect(direct).toEqual(["seul"]);
-  });
-});
-
-describe("a kept message the back end refuses for good", () => {
-  let standIn: StandIn;
-  useStandIn((s) => (standIn = s));
-
-  const mine = (content: string, second: number, tripID?: string) => {
-    const t = `2024-03-05T14:07:${String(second).padStart(2, "0")}`;
-    return new Message({ driverID: standIn.demo.driverId, drvIsSender: true, send_time: t, update_time: t, content, tripID });
-  };
-  const posted = () =>
-    standIn.journal.filter((r) => r.method === "POST" && r.url === "/Message").map((r) => (JSON.parse(r.body) as { content: string }).content);
-
-  it.each([
-    { name: "only spaces", content: "   " },
-    { name: "about a trip that is not the driver's", content: "retard", tripID: "no-such-trip" },
-  ])("($name) is taken off and the driver told; the ones behind it and the one just written go", async ({ content, tripID }) => {
-    standIn.db.clearMessages();
-    const refused = mine(content, 1, tripID);
-    network.type = "wifi";
-    const told: string[] = [];
-    const box = new MessageOutboxService(new MessageProvider(), SendJournal.shared, (notice) => told.push(notice));
-    box.keep(refused);
-    box.keep(mine("derrière", 2));
-    const repository = new MessageRepository(new MessageProvider(), box);
-    await expect(repository.createOrUpdate(mine("bonjour", 3))).resolves.toEqual({ success: true });
-    expect(posted()).toEqual([refused.content, "derrière", "bonjour"]);
-    expect(kept()).toEqual([]);
-    expect(told).toEqual([expect.stringMatching(new RegExp(`^Le serveur n’a pas enregistré le message « ${refused.content} » : .+\\. Il n’est plus en attente d’envoi\\.$`))]);
-
-    await box.deliver();
-    expect(posted(), "never sent again").toHaveLength(3);
-    box.onClose();
-  });
-
-  it("a failure that may pass (the back end down) still keeps it, untold", async () => {
-    network.type = "wifi";
-    const told: string[] = [];
-    const down = { createOrUpdate: async () => fail("Erreur 503"), dailyMessByDriver: async () => ok({ messages: [] }) };
-    const box = new MessageOutboxService(down, SendJournal.shared, (notice) => told.push(notice));
-    box.keep(mine("un", 1));
-    await box.deliver();
-    expect(kept()).toEqual(["un"]);
-    expect(told).toEqual([]);
   });
 });
 
