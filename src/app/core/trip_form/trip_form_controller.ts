@@ -364,16 +364,25 @@ export abstract class TripFormController extends Controller {
   async sendTrip(): Promise<ResultMap> {
     const trip = this._buildTrip();
     runInAction(() => (this.trip = trip));
-    const outcome = await this._journal.send(this._keptTwin(tripWrite(trip)), { io: { trips: this.tripRepository }, readBackAfterLoss: true });
+    const write = this._keptTwin(tripWrite(trip));
+    const outcome = await this._journal.send(write, { io: { trips: this.tripRepository }, readBackAfterLoss: true });
+    this._unsettled = outcome.status === "unread" ? write : undefined;
     if (outcome.status === "done") return ok();
     if (outcome.status === "unread") return fail(`${outcome.message}\n${maybeCreatedHint}`);
     if (outcome.status === "ended") return fail(sessionEnded);
     return fail(outcome.message);
   }
 
-  /** The trip the journal holds with the same content as this one, but for the moment it was sent; else this one. */
+  /** The write this form's last send left unconfirmed: the journal may have delivered it since, unasked. */
+  private _unsettled: JournalWrite | undefined;
+
+  /**
+   * The write of the same content as this one but for the moment it was sent: this form's last,
+   * which the journal knows as delivered if it was, or one the journal still keeps; else this one.
+   */
   private _keptTwin(write: JournalWrite): JournalWrite {
     const content = contentOf(write);
+    if (this._unsettled && contentOf(this._unsettled) === content) return this._unsettled;
     return this._journal.inLane("trips").find((e) => contentOf(e.write) === content)?.write ?? write;
   }
 
