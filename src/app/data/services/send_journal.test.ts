@@ -93,6 +93,28 @@ describe("the journal's rules for one write", () => {
       expect(journal.entries).toHaveLength(kept);
     });
 
+    it.each([
+      { name: "signed again the same: read back, not sent again", second: "<svg a/>", signed: ["<svg a/>"] },
+      { name: "drawn again: the new drawing is sent, and read back as itself", second: "<svg b/>", signed: ["<svg a/>", "<svg b/>"] },
+      { name: "\"nps\" ticked instead: that is sent", second: "nps", signed: ["<svg a/>", "nps"] },
+    ])("a signature $name", async ({ second, signed }) => {
+      const sent: string[] = [];
+      let lose = true;
+      // The back end takes every signature, the first one's answer lost on the way back.
+      trips.sign = async (document: string, tripId: string) => {
+        sent.push(document);
+        trips.trips.set(tripId, new Trip({ ...trips.trips.get(tripId), signature: document }));
+        if (!lose) return ok();
+        lose = false;
+        return fail(timeoutMessage);
+      };
+      expect((await journal.send({ kind: "signature", tripId: "t1", document: "<svg a/>" })).status).toBe("unknown");
+      expect((await journal.send({ kind: "signature", tripId: "t1", document: second })).status).toBe("done");
+      expect(sent).toEqual(signed);
+      expect(trips.trips.get("t1")!.signature).toBe(second);
+      expect(journal.entries).toEqual([]);
+    });
+
     it("two presses side by side send it once", async () => {
       await lost();
       trips.trips.set("t1", new Trip({ id: "t1", status: 2 }));

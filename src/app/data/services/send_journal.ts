@@ -326,6 +326,12 @@ export class SendJournal extends Controller {
       if (!session.alive) return { status: "ended" } as const;
       if (this.isConfirmed(write)) return { status: "done" } as const;
       let entry = this.find(write);
+      // A signature drawn again (or "nps" ticked) after a lost answer is the one the driver sends now:
+      // it takes the kept one's place, and is read back as itself. The back end keeps the last one.
+      if (entry && write.kind === "signature" && entry.write.kind === "signature" && entry.write.document !== write.document) {
+        entry = { ...entry, write };
+        this._put(entry);
+      }
       if (!entry) {
         entry = { id: newId(), write, state: "waiting" };
         this._put(entry);
@@ -565,7 +571,7 @@ export class SendJournal extends Controller {
           const trip = back.trip;
           if (write.kind === "stage") return { found: (trip.status ?? 0) >= write.code };
           if (write.kind === "kms") return { found: trip.kmsByDriver !== undefined && Number(write.kms) === trip.kmsByDriver };
-          return { found: (trip.signature ?? "") !== "" };
+          return { found: trip.signature === write.document };
         }
       }
     } catch (e) {
