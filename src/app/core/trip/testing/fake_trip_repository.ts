@@ -59,7 +59,7 @@ export class FakeTripRepository implements ITrip {
     return ok();
   }
 
-  async sign(): Promise<ResultMap> {
+  async sign(_document: string, _tripId: string): Promise<ResultMap> {
     return ok();
   }
 }
