@@ -356,34 +356,23 @@ export abstract class TripFormController extends Controller {
 
   /**
    * Builds the trip from the form and sends it through the journal of sends. The same trip kept
-   * there unconfirmed (a press whose answer was lost, on this form or on one opened again) is sent
-   * again as it was kept, with its own send time, never as a fresh copy: the journal reads it back
+   * there unconfirmed (a press whose answer was lost, on this form or on one opened again), or
+   * delivered by it in the background since, is sent again as it was kept, with its own send time,
+   * never as a fresh copy: the journal reads it back
    * first, so the back end never holds it twice. A form changed since shows another trip, and that
    * is the one that goes: what the driver typed is never swapped for what was kept.
    */
   async sendTrip(): Promise<ResultMap> {
     const trip = this._buildTrip();
     runInAction(() => (this.trip = trip));
-    const write = this._keptTwin(tripWrite(trip));
-    const outcome = await this._journal.send(write, { io: { trips: this.tripRepository }, readBackAfterLoss: true });
-    this._unsettled = outcome.status === "unread" ? write : undefined;
+    const write = tripWrite(trip);
+    const content = contentOf(write);
+    const twin = this._journal.twinOf("trips", (w) => contentOf(w) === content) ?? write;
+    const outcome = await this._journal.send(twin, { io: { trips: this.tripRepository }, readBackAfterLoss: true });
     if (outcome.status === "done") return ok();
     if (outcome.status === "unread") return fail(`${outcome.message}\n${maybeCreatedHint}`);
     if (outcome.status === "ended") return fail(sessionEnded);
     return fail(outcome.message);
-  }
-
-  /** The write this form's last send left unconfirmed: the journal may have delivered it since, unasked. */
-  private _unsettled: JournalWrite | undefined;
-
-  /**
-   * The write of the same content as this one but for the moment it was sent: this form's last,
-   * which the journal knows as delivered if it was, or one the journal still keeps; else this one.
-   */
-  private _keptTwin(write: JournalWrite): JournalWrite {
-    const content = contentOf(write);
-    if (this._unsettled && contentOf(this._unsettled) === content) return this._unsettled;
-    return this._journal.inLane("trips").find((e) => contentOf(e.write) === content)?.write ?? write;
   }
 
   private _buildTrip(): Trip {

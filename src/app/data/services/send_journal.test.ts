@@ -137,6 +137,22 @@ describe("the journal's rules for one write", () => {
     expect(journal.entries).toHaveLength(kept);
   });
 
+  it("a trip delivered in the background after a lost answer is the twin of the next press of it, once", async () => {
+    const trip = new Trip({ driverID: "D1", clientID: "c1", byDriver: true, sendTime: "2031-03-14T08:00:00.123Z", startTime: "2031-03-14T10:00:00.000Z" });
+    let answer: ResultMap = fail(timeoutMessage);
+    trips.createOrUpdate = async () => answer;
+    const same = (w: JournalWrite) => w.kind === "trip" && w.trip["startTime"] === "2031-03-14T10:00:00.000Z";
+    expect((await journal.send(tripWrite(trip))).status).toBe("unknown");
+    expect(journal.twinOf("trips", same)).toEqual(tripWrite(trip));
+
+    answer = ok();
+    expect((await journal.settleLane("trips", undefined, { unasked: true })).status).toBe("done");
+    expect(journal.entries).toEqual([]);
+    expect(journal.twinOf("trips", same)).toEqual(tripWrite(trip));
+    // Handed out once: the press after that one is a trip of its own.
+    expect(journal.twinOf("trips", same)).toBeUndefined();
+  });
+
   it("a message or a trip seen settled is never sent again in the session; a stage may be, once read back", async () => {
     const trip = new Trip({ driverID: "D1", clientID: "c1", byDriver: true, sendTime: "2031-03-14T08:00:00.123Z", startTime: "2031-03-14T10:00:00.000Z" });
     let created = 0;

@@ -216,6 +216,9 @@ const newId = (): string => `${Date.now().toString(36)}-${(++lastId).toString(36
  * reload. Sends of one lane run one at a time, so a press and a delivery in the background never
  * send the same write side by side.
  */
+/** Enough for a day's background deliveries; older ones were long since seen on the lists. */
+const MAX_UNSEEN = 50;
+
 export class SendJournal extends Controller {
   private static _shared: SendJournal | undefined;
 
@@ -227,6 +230,8 @@ export class SendJournal extends Controller {
   /** When each write was last seen settled, counted in settlements. */
   private readonly _doneAt = new Map<string, number>();
   private _settledCount = 0;
+  /** Writes delivered with nobody pressing, a lost answer settled in the background: the screen that sent them may not know. */
+  private _deliveredUnseen: JournalWrite[] = [];
   private readonly _lanes = new Map<string, Promise<unknown>>();
   private readonly _settledListeners = new Set<SettledListener>();
   private _stop: (() => void)[] = [];
@@ -281,6 +286,19 @@ export class SendJournal extends Controller {
     this._ensureLoaded();
     const key = identityOf(write);
     return this.entries.find((e) => identityOf(e.write) === key);
+  }
+
+  /**
+   * The write of this lane that `same` takes for the one about to be sent: kept here still, or
+   * delivered in the background since its press. That one goes in its place, read back first or
+   * known delivered, so a press after a lost answer never makes a second copy. One delivered in
+   * the background is handed out once: a press after that is a new write.
+   */
+  twinOf(lane: string, same: (write: JournalWrite) => boolean): JournalWrite | undefined {
+    const kept = this.inLane(lane).find((e) => same(e.write));
+    if (kept) return kept.write;
+    const at = this._deliveredUnseen.findIndex((w) => laneOf(w) === lane && same(w));
+    return at < 0 ? undefined : this._deliveredUnseen.splice(at, 1)[0];
   }
 
   /** The entries of one lane, oldest first. */
@@ -583,6 +601,7 @@ export class SendJournal extends Controller {
     if (outcome.status === "done") {
       this._confirmed.add(identityOf(entry.write));
       this._doneAt.set(identityOf(entry.write), this._settledCount++);
+      if (unasked) this._deliveredUnseen = [...this._deliveredUnseen.slice(-(MAX_UNSEEN - 1)), entry.write];
     }
     // Settled already by another answer (the day's messages read meanwhile): said once.
     if (!this.entries.some((e) => e.id === entry.id)) return;
@@ -632,6 +651,7 @@ export class SendJournal extends Controller {
     if (store !== this._store) {
       this._confirmed.clear();
       this._doneAt.clear();
+      this._deliveredUnseen = [];
       this._lanes.clear();
       this._load();
     }
@@ -653,6 +673,7 @@ export class SendJournal extends Controller {
       this._unlistenErase = store.listenErase(() => {
         this._confirmed.clear();
         this._doneAt.clear();
+        this._deliveredUnseen = [];
         this._lanes.clear();
         this._load();
       });
