@@ -30,6 +30,7 @@ function addTrip(start: string, status = 1): string {
 }
 
 interface KeptStage {
+  state: string;
   write: { kind: string; tripId: string; code: number; time: string; latitude?: number; longitude?: number };
 }
 
@@ -117,18 +118,25 @@ describe("offline work", () => {
     await detail.action.waitFor();
     await press(context, detail, places[4]!, "TERMINÉE");
 
-    // What each press recorded, as the journal kept it (or as the back end took it, if a send got
-    // through while the phone was cut off).
+    // What each press recorded, as the journal kept it, or as the back end took it: the emulated cut
+    // can let a send through and lose its answer, and the journal then keeps that stage, unconfirmed,
+    // until it can read it back. One press either way.
     const kept = await journal(page);
     assert.deepEqual(
       kept.map((e) => e.write.kind).filter((k) => k !== "stage"),
       ["kms", "signature"],
     );
     const sentEarly = phones.stack.db.listStages(id).map((s) => ({ status: s.status, time: s.time, latitude: s.latitude, longitude: s.longitude }));
-    const pressed = [
-      ...sentEarly,
-      ...kept.filter((e) => e.write.kind === "stage").map((e) => ({ status: e.write.code, time: e.write.time, latitude: e.write.latitude, longitude: e.write.longitude })),
-    ];
+    const keptStages = kept
+      .filter((e) => e.write.kind === "stage")
+      .map((e) => ({ status: e.write.code, time: e.write.time, latitude: e.write.latitude, longitude: e.write.longitude }));
+    const taken = (e: KeptStage) => sentEarly.some((s) => s.status === e.write.code && s.time === e.write.time);
+    assert.deepEqual(
+      kept.filter((e) => e.write.kind === "stage" && taken(e)).map((e) => e.state).filter((s) => s !== "unconfirmed"),
+      [],
+      "a stage the back end took is kept only as one whose answer was lost",
+    );
+    const pressed = [...sentEarly, ...keptStages.filter((k) => !sentEarly.some((s) => s.status === k.status && s.time === k.time))];
     assert.deepEqual(
       pressed.map((p) => p.status),
       [2, 3, 4, 5, 6],
