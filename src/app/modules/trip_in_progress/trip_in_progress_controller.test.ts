@@ -8,6 +8,8 @@ import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { FakeTripRepository } from "@/app/core/trip/testing/fake_trip_repository";
 import { useFakeConnectivity } from "@/test_support/fake_connectivity";
+import { setAppConfig } from "@/app/core/values/app_config";
+import { keepDay } from "@/app/data/shared_prefs/kept_day";
 import { freshStore } from "@/test_support/fresh_store";
 import { TripInProgressController } from "./trip_in_progress_controller";
 
@@ -114,6 +116,35 @@ describe("when the signal returns", () => {
     net.set("mobile");
     await Promise.resolve();
     expect(fetches(repo)).toBe(before + 1);
+  });
+
+  it("replaces the trip kept on the phone by the back end's once it can, and keeps it while a read fails", async () => {
+    setAppConfig({ offlineWork: true });
+    try {
+      const net = useFakeConnectivity("none");
+      keepDay(today, "drv-7", "08:12", [new Trip({ id: "t9", status: 2, startTime: `${today}T10:00:00` })]);
+      const repo = new FakeTripRepository(t);
+      const c = await opened(repo);
+      expect([c.trip.id, c.trip.status, c.keptSince, c.fetchError]).toEqual(["t9", 2, "08:12", undefined]);
+
+      repo.day = fail("Veuillez vérifier votre connexion Internet.");
+      net.set("wifi");
+      await vi.waitFor(() => expect(fetches(repo)).toBe(1));
+      await Promise.resolve();
+      expect([c.trip.status, c.keptSince, c.fetchError, c.loading]).toEqual([2, "08:12", undefined, false]);
+
+      repo.day = ok({ trip: new Trip({ id: "t9", status: 3, startTime: `${today}T10:00:00` }), trips: [] });
+      net.set("none");
+      net.set("mobile");
+      await vi.waitFor(() => expect(c.trip.status).toBe(3));
+      expect([c.keptSince, c.fetchError, c.loading, fetches(repo)]).toEqual([undefined, undefined, false, 2]);
+      net.set("none");
+      net.set("wifi");
+      await Promise.resolve();
+      expect(fetches(repo)).toBe(2);
+    } finally {
+      setAppConfig({ offlineWork: false });
+    }
   });
 
   it("reads nothing once the screen is closed", async () => {

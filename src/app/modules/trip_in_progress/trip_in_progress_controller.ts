@@ -26,11 +26,14 @@ export class TripInProgressController extends TripScreenController {
 
   override onInit(): void {
     super.onInit();
-    // Opened without signal, or its load lost: the trip is read as soon as the signal returns.
+    // Opened without signal, or its load lost: the trip is read as soon as the signal returns. So is a
+    // trip shown from the day kept on the phone, which stays on screen, marked as such, until then.
     this._stopWatchingSignal = connectivity().onChange((type) => {
-      if (type === "none" || this.isClosed || this.loading || (this.trip.id && this.fetchError === undefined)) return;
+      if (type === "none" || this.isClosed || this.loading || this._fetching) return;
+      const kept = this.keptSince !== undefined;
+      if (this.trip.id && this.fetchError === undefined && !kept) return;
       log("course en cours: connexion revenue");
-      this.setLoading(true);
+      if (!kept) this.setLoading(true);
       void this.fetchTrip();
     });
   }
@@ -69,13 +72,17 @@ export class TripInProgressController extends TripScreenController {
     return true;
   }
 
+  private _fetching = false;
+
   async fetchTrip(): Promise<void> {
-    const result = await this.repository.dailyUnfinished(dayOf(new Date()), new AppParam().driverID);
+    this._fetching = true;
+    const result = await this.repository.dailyUnfinished(dayOf(new Date()), new AppParam().driverID).finally(() => (this._fetching = false));
     if (this.isClosed) return;
     if (!result.success) {
       log("course du jour non lue:", result.message);
       runInAction(() => {
-        this.fetchError = notLoaded(result.message);
+        // The kept trip stays on screen, still marked as read earlier: it is all the phone has.
+        if (this.keptSince === undefined) this.fetchError = notLoaded(result.message);
         this.loading = false;
       });
       return;
@@ -83,6 +90,7 @@ export class TripInProgressController extends TripScreenController {
     const trip = result.trip;
     runInAction(() => {
       this.fetchError = undefined;
+      this.keptSince = undefined;
       this.setTrip(trip);
       // The kilometres only count once the trip has a planned end.
       if (trip.id && trip.endTime) this.kmsByDriver = TripScreenController.kmsText(trip);
