@@ -258,7 +258,7 @@ test("sent from a trip, a message carries its id; from the side menu none; back 
   assert.equal(await detail.body.getAttribute("data-trip-id"), tripId);
 });
 
-test("a trip's messages screen whose controller another trip discarded comes back working", async () => {
+test("a trip's messages screen left for another trip's comes back working, its draft kept", async () => {
   const first = addTrip();
   const second = addTrip(localDate(new Date(Date.now() + 24 * 3600 * 1000)));
   const page = await phone();
@@ -268,8 +268,9 @@ test("a trip's messages screen whose controller another trip discarded comes bac
   await detail.message.click();
   const screen = new MessageScreen(page);
   await screen.loaded();
+  await screen.input.fill("Brouillon");
 
-  // Side menu to tomorrow's list, a trip there, its messages: the first one's controller is discarded.
+  // Side menu to tomorrow's list, a trip there, its messages.
   await new DrawerScreen(page).tap("trip_list_tomorrow");
   await new TripListScreen(page, "trip_list_tomorrow").openTrip(second);
   await detail.message.click();
@@ -289,6 +290,7 @@ test("a trip's messages screen whose controller another trip discarded comes bac
   await new TripListScreen(page, "trip_list_tomorrow").content.waitFor();
   await page.goBack();
   await screen.loaded();
+  assert.equal(await screen.input.inputValue(), "Brouillon");
   addMessage(false, "10:00:00", "Du régulateur");
   await screen.write("Pour la première");
   await screen.send.click();

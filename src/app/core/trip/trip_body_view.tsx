@@ -188,7 +188,8 @@ export const TripBodyView = observer(function TripBodyView({
           textAlign="center"
           testId={`${p}.message.button`}
           onPressed={() => {
-            navigator.discard(Routes.message);
+            // The new screen's controller is fresh and reads this trip's id; a messages screen lower
+            // in the stack keeps its own, and the draft the driver left in it.
             void navigator.toNamed(Routes.message, { arguments: { TripId: trip.id ?? "" } });
           }}
         />
