@@ -13,8 +13,8 @@ export type StandIn = Awaited<ReturnType<typeof startStandIn>>;
  * The stand-in back end on a free local port with a fresh database, the app pointed at it.
  * The journal keeps every API request, so a test can tell that nothing was sent.
  */
-export async function startStandIn() {
-  const app = await buildServer({ dbFile: ":memory:", logger: false });
+export async function startStandIn(clock: { now?: () => Date; timeZone?: string } = {}) {
+  const app = await buildServer({ dbFile: ":memory:", logger: false, ...clock });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}/api`;
@@ -35,10 +35,10 @@ export async function startStandIn() {
  * One stand-in for a test file, with a fresh session store, the app pointed at it
  * and an empty journal before each test. Hooks a file adds afterwards run after these.
  */
-export function useStandIn(take: (standIn: StandIn) => void): void {
+export function useStandIn(take: (standIn: StandIn) => void, clock: { now?: () => Date; timeZone?: string } = {}): void {
   let standIn: StandIn | undefined;
   beforeAll(async () => {
-    standIn = await startStandIn();
+    standIn = await startStandIn(clock);
     take(standIn);
   });
   afterAll(() => standIn?.close());

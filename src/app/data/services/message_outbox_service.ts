@@ -101,13 +101,20 @@ export class MessageOutboxService extends Controller {
       connectivity().onChange((type) => {
         if (type !== "none") void this.deliver();
       }),
-      this._journal.onSettled((entry, outcome) => {
+      this._journal.onSettled((entry, outcome, detail) => {
         const w = entry.write;
-        // Only what this outbox delivers is news: a message sent from the screen is shown by the screen's own read.
-        if (!this._deliveringLoose || w.kind !== "message" || outcome.status !== "done") return;
+        if (w.kind !== "message") return;
         const message = MessageRecord.fromJson(w.message);
-        // A kept one is taken off the list by the delivery that sent it; one written on the screen is news here.
+        // A kept one is taken off the list, and named, by the delivery that sent it.
         if (this._kept.some((m) => textOf(m) === textOf(message))) return;
+        // One written on the screen, its answer lost, that the journal let go on a later try: the
+        // screen said nothing of it then, and the driver must not think it went.
+        if (detail.unasked && (outcome.status === "refused" || outcome.status === "unverifiable")) {
+          this._tell(outcome.status === "refused" ? refusalNotice(w, outcome.message, []) : outcome.message);
+          return;
+        }
+        // Only what this outbox delivers is news: a message sent from the screen is shown by the screen's own read.
+        if (!this._deliveringLoose || outcome.status !== "done") return;
         this._deliveredListeners.forEach((fn) => fn(message));
       }),
     ];
@@ -203,6 +210,12 @@ export class MessageOutboxService extends Controller {
         // Sent again it would be refused again, and hold every later message back for good.
         this._dropped(textOf(head), outcome.message);
         this._tell(refusalNotice(messageWrite(head), outcome.message, []));
+        continue;
+      }
+      if (outcome.status === "unverifiable") {
+        // Its answer was lost on an earlier day: sent again it might be the dispatcher's second copy.
+        this._dropped(textOf(head), "non vérifiable");
+        this._tell(outcome.message);
         continue;
       }
       if (outcome.status !== "done") {

@@ -38,6 +38,11 @@ export interface JournalEntry {
   readonly id: string;
   readonly write: JournalWrite;
   readonly state: EntryState;
+  /**
+   * The phone's day when a message was last handed to the network: the back end lists only the
+   * messages that reached it today, so a read-back on a later day cannot find it there.
+   */
+  readonly handedOn?: string;
 }
 
 /** How one send through the journal ended. */
@@ -55,7 +60,12 @@ export type SendOutcome =
   /** The session ended while the send was under way: nothing more is written or sent for it. */
   | { status: "ended" }
   /** Only checked, not sent: the back end does not have it, and it waits for the driver's next press. */
-  | { status: "held"; message: string };
+  | { status: "held"; message: string }
+  /**
+   * A message whose answer was lost on an earlier day: today's list cannot show whether the back end
+   * has it, so it is not sent again; the entry is gone and `message` tells the driver so.
+   */
+  | { status: "unverifiable"; message: string };
 
 /** What the journal sends through and reads back with: the screen's own repositories, or its defaults. */
 export interface JournalIo {
@@ -63,7 +73,7 @@ export interface JournalIo {
   messages?: IMesssage;
 }
 
-type ReadBack = { found: boolean } | { failed: string } | { gone: string };
+type ReadBack = { found: boolean } | { failed: string } | { gone: string } | { unverifiable: string };
 
 /**
  * What a settlement tells its listeners beyond the outcome: whether nobody pressed for it (a
@@ -148,6 +158,19 @@ export function refusalNotice(write: JournalWrite, message: string, dropped: rea
   const held = dropped.length > 0 ? ` Rien d’autre n’a été envoyé pour cette course : ${describeWrites(dropped.map((e) => e.write.kind))}.` : "";
   return `Le serveur n’a pas enregistré ${what} : ${message}. La course est affichée telle que le serveur la connaît.${held}`;
 }
+
+/** Said when a message whose answer was lost on an earlier day can no longer be read back. */
+export function unverifiableNotice(write: Extract<JournalWrite, { kind: "message" }>): string {
+  const content = String(write.message["content"] ?? "");
+  return `Le message « ${content} » a peut-être été reçu un autre jour : le serveur ne montre que les messages du jour, alors le téléphone ne l’envoie pas une seconde fois. Renvoyez-le s’il le faut.`;
+}
+
+/** The phone's own day, as the journal dates the messages it hands to the network. */
+const phoneDay = (): string => {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+};
 
 /**
  * Whether the back end refused the write itself, so that the same write can only be refused again:
@@ -350,16 +373,18 @@ export class SendJournal extends Controller {
         entry = { ...entry, write };
         this._put(entry);
       }
+      const fresh = !entry;
       if (!entry) {
         entry = { id: newId(), write, state: "waiting" };
         this._put(entry);
       }
-      const outcome = await this._settle(entry, io, session);
+      const outcome = await this._settle(entry, io, session, false, false, fresh);
       if (outcome.status !== "unknown" || !readBackAfterLoss) return outcome;
       const back = await this._readBack(entry, io);
       if (!session.alive) return { status: "ended" } as const;
       if ("failed" in back) return { status: "unread", message: outcome.message } as const;
       if ("gone" in back) return this._refused(entry, back.gone, false);
+      if ("unverifiable" in back) return this._unverifiable(entry, back.unverifiable, false);
       if (back.found) {
         log("envoi: reçu par le serveur malgré la réponse perdue");
         this._settled(entry, { status: "done" });
@@ -475,6 +500,7 @@ export class SendJournal extends Controller {
     session: { readonly alive: boolean },
     checkOnly = false,
     unasked = false,
+    fresh = false,
   ): Promise<SendOutcome> {
     if (!session.alive) return { status: "ended" };
     // Another step may have settled it while this one waited for the lane.
@@ -490,6 +516,7 @@ export class SendJournal extends Controller {
         return { status: "unread", message: back.failed };
       }
       if ("gone" in back) return this._refused(current, back.gone, unasked);
+      if ("unverifiable" in back) return this._unverifiable(current, back.unverifiable, true);
       if (back.found) {
         log("envoi en attente déjà reçu par le serveur");
         this._settled(current, { status: "done" }, unasked);
@@ -504,7 +531,7 @@ export class SendJournal extends Controller {
       return { status: "held", message: "" };
     }
     // Marked before the request leaves: if the phone dies on the way, the next start reads it back.
-    this._put({ ...current, state: "unconfirmed" });
+    this._put(current.write.kind === "message" ? { ...current, state: "unconfirmed", handedOn: phoneDay() } : { ...current, state: "unconfirmed" });
     const result = await this._perform(current.write, io);
     if (!session.alive) return { status: "ended" };
     if (result.success) {
@@ -516,6 +543,18 @@ export class SendJournal extends Controller {
       const outcome = { status: "unknown", message: result.message } as const;
       this._notify(current, outcome, { unasked, dropped: [] });
       return outcome;
+    }
+    if (current.write.kind === "message" && !fresh) {
+      // A message sent again after a lost answer: the journal may be all that holds it now (one
+      // written on the screen). Refused for the moment, it waits for the next try, and those behind it
+      // with it; refused for good, it goes, and is named to the driver by whoever listens.
+      const refusal: SendOutcome = { status: "refused", message: result.message, answered: statusOfFailure(result) };
+      if (!isLastingRefusal(refusal)) {
+        log("message refusé pour l'instant, gardé:", result.message);
+        this._put({ ...current, state: "waiting" });
+        return { status: "unread", message: result.message };
+      }
+      return this._refused(current, result.message, true, statusOfFailure(result));
     }
     // A write kept on the phone is refused long after its press: the driver is told why in the trip's terms.
     const status = (unasked || appConfig().offlineWork) && current.write.kind !== "message" ? statusOfFailure(result) : undefined;
@@ -537,6 +576,14 @@ export class SendJournal extends Controller {
     }
     const outcome: SendOutcome = answered === undefined ? { status: "refused", message } : { status: "refused", message, answered };
     this._settled(entry, outcome, unasked, dropped);
+    return outcome;
+  }
+
+  /** A message the back end can no longer show either way: settled without a second send, the driver told. */
+  private _unverifiable(entry: JournalEntry, message: string, unasked: boolean): SendOutcome {
+    log("message en attente impossible à relire, non renvoyé");
+    const outcome: SendOutcome = { status: "unverifiable", message };
+    this._settled(entry, outcome, unasked);
     return outcome;
   }
 
@@ -569,7 +616,10 @@ export class SendJournal extends Controller {
           const day = await (io?.messages ?? this._defaults.messages).dailyMessByDriver(mine.driverID ?? "");
           if (!day.success) return { failed: day.message };
           this.takeMessagesReadBack(day.messages);
-          return { found: day.messages.some((m) => isSameMessage(m, mine)) };
+          const found = day.messages.some((m) => isSameMessage(m, mine));
+          const handedOn = (this.entries.find((e) => e.id === entry.id) ?? entry).handedOn ?? (mine.send_time ?? "").slice(0, 10);
+          if (!found && handedOn !== phoneDay()) return { unverifiable: unverifiableNotice(write) };
+          return { found };
         }
         case "trip": {
           const mine = Trip.fromJson(write.trip);
@@ -722,9 +772,9 @@ function parseEntries(stored: unknown): JournalEntry[] | undefined {
   const out: JournalEntry[] = [];
   for (const item of stored) {
     if (typeof item !== "object" || item === null) return undefined;
-    const { id, write, state } = item as Record<string, unknown>;
+    const { id, write, state, handedOn } = item as Record<string, unknown>;
     if (!isText(id) || (state !== "waiting" && state !== "unconfirmed") || !isWrite(write)) return undefined;
-    out.push({ id, write, state });
+    out.push(isText(handedOn) ? { id, write, state, handedOn } : { id, write, state });
   }
   return out;
 }

@@ -8,7 +8,7 @@ import { MessageRepository } from "@/app/data/repositories/message_repository";
 import type { MessageProvider } from "@/app/data/providers/message_provider";
 import { freshStore } from "@/test_support/fresh_store";
 import { useFakeConnectivity } from "@/test_support/fake_connectivity";
-import { MessageController } from "./message_controller";
+import { MessageController, maybeSentHint } from "./message_controller";
 
 vi.mock("@/app/core/utils/alert_dialog", () => ({
   showConfirmDialog: vi.fn(async () => true),
@@ -113,6 +113,36 @@ describe("the send", () => {
     await expect(sending).resolves.toEqual({ success: true });
     expect(c.textController.text).toBe("");
     expect(c.messages.map((m) => m.id)).toEqual(["M1"]);
+  });
+
+  it("a lost answer that cannot be read back: the message waits, shown so, its text not handed back; it goes once", async () => {
+    const c = new MessageController(new MessageRepository(repo as unknown as MessageProvider, outbox), outbox);
+    c.route = { name: "/message", arguments: undefined, parameters: {} };
+    c.onInit();
+    repo.dayAnswer = fail("Le délai d'attente est dépassé.");
+    c.textController.setValue({ text: "Retard 10 min", selection: { start: 13, end: 13 } });
+    const sending = c.sendMessage();
+    await vi.waitFor(() => expect(repo.sent).toHaveLength(1));
+    repo.answerSend(fail("Le délai d'attente est dépassé."));
+    await expect(sending).resolves.toEqual({ success: false, message: `Le délai d'attente est dépassé.\n${maybeSentHint}` });
+    // Handed back, the driver's reworded text would be a second message once this one goes.
+    expect(c.textController.text).toBe("");
+    expect(c.pending.map((m) => m.content)).toEqual(["Retard 10 min"]);
+
+    // The screen built again with the signal good: the outbox reads back, then sends it.
+    repo.dayAnswer = undefined;
+    const built = c.screenBuilt();
+    await vi.waitFor(() => expect(repo.sent).toHaveLength(2));
+    repo.day = [Message.fromJson({ ...repo.sent[1]!.toJson(), id: "M1" })];
+    repo.answerSend(ok());
+    await built;
+    await outbox.whenIdle();
+    expect(repo.sent.map((m) => [m.content, m.send_time])).toEqual([
+      ["Retard 10 min", repo.sent[0]!.send_time],
+      ["Retard 10 min", repo.sent[0]!.send_time],
+    ]);
+    expect(c.pending).toEqual([]);
+    c.onClose();
   });
 
   it("a second press while a send is under way sends nothing more; an empty input does nothing", async () => {
@@ -229,6 +259,21 @@ describe("the fetch", () => {
     expect(asked).toHaveBeenCalledOnce();
     c.onClose();
     expect(net.listenerCount).toBe(0);
+  });
+
+  it("a list lost on the network while the phone said it was online is read again when the signal returns", async () => {
+    const net = useFakeConnectivity("wifi");
+    const c = controller();
+    repo.dayAnswer = fail("Le délai d'attente est dépassé.");
+    await c.screenBuilt();
+    expect(c.fetchError).toBe("Le délai d'attente est dépassé.");
+    repo.dayAnswer = undefined;
+    repo.day = [new Message({ id: "M1", content: "Rappel", drvIsSender: false, send_time: "2024-03-05T08:00:00" })];
+    net.set("none");
+    net.set("wifi");
+    await vi.waitFor(() => expect(c.fetchError).toBeUndefined());
+    expect(c.messages.map((m) => m.id)).toEqual(["M1"]);
+    c.onClose();
   });
 
   it("outside code may set loading directly, as a notification does", () => {

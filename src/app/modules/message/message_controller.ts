@@ -18,6 +18,9 @@ import { messageWrite, SendJournal } from "@/app/data/services/send_journal";
 export const offlineMessageText = "Vous ne pouvez pas envoyer un message hors ligne";
 export const noMessageText = "Vous n'avez pas de message(s)";
 export const pendingText = "En attente d'envoi";
+/** Added to the failure of a send whose answer was lost: the message waits on the phone, shown as such. */
+export const maybeSentHint =
+  "Le message est peut-être arrivé malgré tout : il reste en attente d'envoi, et le téléphone vérifiera qu'il n'est pas arrivé avant de l'envoyer à nouveau.";
 
 /**
  * The back end takes at most this many characters (UTF-16 units, as the input's own limit
@@ -54,23 +57,16 @@ export class MessageController extends Controller {
   /** The screen could not load for want of signal: it loads when the signal comes back. */
   private _waitingForSignal = false;
 
-  /**
-   * The message whose send was left unconfirmed and whose text is back in the input: sent again
-   * as it stands, it is that same message (its own time), read back before anything is sent.
-   */
-  private _unsettled: Message | undefined = undefined;
-
   constructor(
     readonly repository: IMesssage,
     private readonly _outbox: MessageOutboxService = MessageOutboxService.shared,
     private readonly _journal: SendJournal = SendJournal.shared,
   ) {
     super();
-    makeObservable<MessageController, "_loading" | "_unsettled">(this, {
+    makeObservable<MessageController, "_loading">(this, {
       messages: observableRef,
       fetchError: observable,
       _loading: observable,
-      _unsettled: observableRef,
       loading: computed,
       pending: computed,
       setLoading: action,
@@ -93,14 +89,9 @@ export class MessageController extends Controller {
     this._loading = value;
   }
 
-  /**
-   * Messages kept on the phone and not yet delivered, shown after the day's messages; the one
-   * whose text is back in the input is shown there, not twice.
-   */
+  /** Messages kept on the phone and not yet delivered, as the outbox and the journal hold them, shown after the day's messages. */
   get pending(): Message[] {
-    const back = this._unsettled;
-    const all = this._outbox.pending;
-    return back ? all.filter((m) => !(m.send_time === back.send_time && m.content === back.content)) : all;
+    return this._outbox.pending;
   }
 
   override onInit(): void {
@@ -156,7 +147,8 @@ export class MessageController extends Controller {
   }
 
   private _signalBack(): void {
-    if (!this._waitingForSignal || this.isClosed) return;
+    // A list lost on the network while the phone said it was online is read again too.
+    if ((!this._waitingForSignal && this.fetchError === undefined) || this.isClosed) return;
     this._waitingForSignal = false;
     log("messages: connexion revenue, lecture de la liste");
     this.setLoading(true);
@@ -259,17 +251,14 @@ export class MessageController extends Controller {
 
   /**
    * Sends the input's text as a new message of the driver, then reads the list again. The journal
-   * reads a lost answer back; when that fails too the text comes back, and the message stays
-   * unconfirmed in the journal, so that sending the same text again is that same message.
+   * reads a lost answer back; when that fails too the message stays in the journal, shown waiting,
+   * and goes (read back first) with the outbox's next delivery: the text does not come back, or
+   * the driver's second try would be a second message.
    */
   async sendMessage({ readList = true }: { readList?: boolean } = {}): Promise<ResultMap> {
     const text = this.textController.text;
     const now = format(new Date(), timePattern);
-    const unsettled = this._unsettled;
-    const message =
-      unsettled && unsettled.content === text
-        ? unsettled
-        : new Message({
+    const message = new Message({
             idLocal: 0,
             value: 0,
             seqServeur: 0,
@@ -283,15 +272,13 @@ export class MessageController extends Controller {
           });
     this.textController.clear();
     const result = await this.repository.createOrUpdate(message);
-    const stays = !result.success && this._journal.find(messageWrite(message)) !== undefined;
-    runInAction(() => (this._unsettled = stays ? message : undefined));
     if (result.success) {
       if (readList) await this.fetchMesages();
       return result;
     }
-    // The text comes back for another try, unless the driver has started a new one meanwhile.
+    if (this._journal.find(messageWrite(message)) !== undefined) return { ...result, message: `${result.message}\n${maybeSentHint}` };
+    // Not sent: the text comes back for another try, unless the driver has started a new one meanwhile.
     if (this.textController.text === "") this.textController.setValue({ text, selection: { start: text.length, end: text.length } });
-    else if (stays) runInAction(() => (this._unsettled = undefined));
     return result;
   }
 }
