@@ -1,11 +1,13 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { localDate, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { SignScreen } from "./screens/sign_screen";
-import { SplashScreen } from "./screens/splash_screen";
+import { routeInView, SplashScreen } from "./screens/splash_screen";
+import { AuthScreen } from "./screens/auth_screen";
+import { SettingsScreen } from "./screens/settings_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
 
@@ -187,6 +189,59 @@ describe("offline work", () => {
       if (change === "its time changed") await until(async () => (await detail.status.textContent()) === "EN ROUTE", "the back end's state shown");
     });
   }
+});
+
+test("today's list answered after sign-out is neither shown nor kept for the next driver of the phone", async () => {
+  tried++;
+  const { stack } = phones;
+  const a = stack.demo;
+  const aTrips = [addTrip("07:30"), addTrip("08:30")];
+  // A second driver of the same organisation, with no trips today.
+  const bId = stack.db.insertDriver({ code: "98765432109876543", shortCode: "4321", name: "Durand", firstName: "Luc", cliZelId: a.organisationId });
+  const context = await phones.newPhone({ session: signedIn(stack), serviceWorkers: "block" });
+  const page = await context.newPage();
+  // A's day is slow to come (a weak signal): held until the test lets it go.
+  const held: Route[] = [];
+  await page.route(`**/api/trip/dailyUnfinished/${a.driverId}/**`, (route) => void held.push(route));
+  const splash = new SplashScreen(page);
+  await splash.open();
+  await splash.runTimer();
+  await routeInView(page, "/trip-list").waitFor();
+  await until(async () => held.length >= 1, "A's list asked for");
+
+  // A signs out while the list still loads, and B signs in on the same phone.
+  const settings = new SettingsScreen(page);
+  await settings.open();
+  await settings.signOut("ok");
+  const auth = new AuthScreen(page);
+  await auth.waitForTitle(AuthScreen.firstTitle);
+  await auth.signIn("98765432109876543", "4321");
+  const list = new TripListScreen(page);
+  await list.emptyText.waitFor();
+  assert.equal(await sessionValue(page, "driverIdKey"), bId);
+
+  for (const r of held.splice(0)) await r.continue();
+  await until(async () => stack.journal.filter((j) => j.url.startsWith(`/trip/dailyUnfinished/${a.driverId}/`)).length >= 1, "A's answer sent");
+  await page.clock.runFor(500);
+  await new Promise((r) => setTimeout(r, 500));
+
+  const kept = (await sessionValue(page, "lastDayListKey")) as { trips: { id: string }[] } | undefined;
+  // What B would see in a basement.
+  await context.setOffline(true);
+  await list.pullToRefresh();
+  await page.clock.runFor(1600);
+  await page.waitForTimeout(500);
+  const cards = await list.cards.evaluateAll((els) => els.map((e) => e.getAttribute("data-trip-id")));
+  assert.deepEqual(
+    {
+      kept: (kept?.trips ?? []).filter((t) => aTrips.includes(t.id)).length,
+      shown: cards.filter((id) => aTrips.includes(id ?? "")).length,
+      current: aTrips.includes(String(await sessionValue(page, "currentTripKey"))),
+    },
+    { kept: 0, shown: 0, current: false },
+    "nothing of A's day on B's phone",
+  );
+  await context.close();
 });
 
 /** A small seeded generator, so that a failing run can be replayed. */

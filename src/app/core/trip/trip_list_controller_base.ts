@@ -11,7 +11,7 @@ import { appConfig } from "@/app/core/values/app_config";
 import { keepDay, readKeptDay } from "@/app/data/shared_prefs/kept_day";
 import { SendJournal } from "@/app/data/services/send_journal";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
-import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { SessionHandle, SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { dayListHandoff } from "@/app/data/repositories/day_list_handoff";
 import { Routes } from "@/app/routes/app_routes";
 import { dayOf, stampOf } from "./trip_stage";
@@ -47,6 +47,12 @@ export abstract class TripListControllerBase extends Controller {
 
   /** Today's trips that the splash already had when this list was built (see `DayListHandoff`). */
   private _arrived: Trip[] | undefined;
+
+  /**
+   * The session this list was opened in: sign-out closes it, and an answer it still waits for must
+   * not be shown, kept or acknowledged in the next driver's.
+   */
+  private readonly _session = new SessionHandle();
 
   constructor(
     protected readonly repository: ITrip,
@@ -132,12 +138,14 @@ export abstract class TripListControllerBase extends Controller {
   }
 
   async fetchTrips(): Promise<void> {
-    const session = new SessionManager().session;
+    const session = this._session;
+    if (!session.alive) return;
     const day = this.day();
     const driverId = new AppParam().driverID;
     // The list that the splash opens finds its first answer already asked for.
     const early = this.forNextDay ? undefined : dayListHandoff.take(day, driverId);
     const result = await (early ?? this.repository.dailyUnfinished(day, driverId, this.forNextDay ? { forNextDay: true } : undefined));
+    if (!session.alive) return;
     if (!result.success) {
       log("liste des courses non lue:", result.message);
       // Offline, saying so is the truth; otherwise the driver must not read "no trips" into it.
@@ -180,7 +188,7 @@ export abstract class TripListControllerBase extends Controller {
 
   /** Today's answer, kept so that a day with no signal (a reload in a basement) still shows its trips. */
   private _keepDay(trips: Trip[]): void {
-    if (new SessionManager().session.alive) keepDay(this.day(), new AppParam().driverID, stampOf(new Date()), trips);
+    if (this._session.alive) keepDay(this.day(), new AppParam().driverID, stampOf(new Date()), trips);
   }
 
   /** Shows the day as last read, marked as such, with the stages kept since over it. */
@@ -197,7 +205,7 @@ export abstract class TripListControllerBase extends Controller {
     // The back end picks the current trip when it answers; with no answer the phone does, by the same
     // rule, from the day as the driver left it: the trip under way, else the one remembered, else the first.
     const session = new SessionManager();
-    if (session.session.alive) {
+    if (this._session.alive) {
       const stored = kept.trips.find((t) => t.id === session.currentTripId);
       const current = kept.trips.find((t) => (t.status ?? 0) >= 2) ?? stored ?? kept.trips[0];
       session.currentTripId = current?.id ?? "";

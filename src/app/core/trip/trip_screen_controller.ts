@@ -12,7 +12,7 @@ import { errorWithStatus, fail, ok, type ResultMap } from "@/app/data/providers/
 import { isConnected } from "@/app/core/utils/connection_util";
 import { appConfig } from "@/app/core/values/app_config";
 import { asResult, SendJournal, tripLane } from "@/app/data/services/send_journal";
-import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { SessionHandle, SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { dayOf, hourOf, mapQuery, nextTripsLabel, stampOf, tripDay, tripStage } from "./trip_stage";
 
 export const positionNotFound = "Votre position est introuvable";
@@ -39,6 +39,12 @@ export abstract class TripScreenController extends Controller {
   readonly kmsTextController = new TextEditingController();
   /** The back end no longer has the trip on screen (the dispatcher deleted it). */
   cancelled = false;
+
+  /**
+   * The session this screen was opened in: sign-out closes it, and what its work still under way
+   * brings back (a fix, a read-back) must not land in the next driver's.
+   */
+  private readonly _session = new SessionHandle();
 
   constructor(
     protected readonly repository: ITrip,
@@ -182,11 +188,12 @@ export abstract class TripScreenController extends Controller {
     const next = (trip.status ?? 0) + 1;
     const time = stampOf(new Date());
     const position = trip.status !== 0 ? await this._fix() : undefined;
+    if (!this._session.alive) return fail(sessionEnded);
     if (position === null) return fail(positionNotFound);
     this._journal.keep({ kind: "stage", tripId: id, code: next, time, latitude: position?.latitude, longitude: position?.longitude });
     log("étape gardée:", next);
     // A trip finished on the phone is no longer the current one, sent or not.
-    if (next === 6 && new SessionManager().session.alive) new SessionManager().currentTripId = "";
+    if (next === 6) new SessionManager().currentTripId = "";
     if (!this.isClosed) runInAction(() => this.setTrip(trip));
     return this._sendKept(id);
   }
@@ -243,13 +250,15 @@ export abstract class TripScreenController extends Controller {
     const next = (trip.status ?? 0) + 1;
     const time = stampOf(new Date());
     let position: Position | undefined;
+    const session = this._session;
     if (trip.status !== 0) {
       const fix = await this._fix();
+      // Signed out while the fix came: the press belongs to a session that has ended.
+      if (!session.alive) return fail(sessionEnded);
       if (fix === null) return fail(positionNotFound);
       position = fix;
     }
     log("statut", next - 1, "position", position?.latitude ?? "", position?.longitude ?? "");
-    const session = new SessionManager().session;
     const sent = await this._journal.send(
       { kind: "stage", tripId: id, code: next, time, latitude: position?.latitude, longitude: position?.longitude },
       { io },
@@ -291,7 +300,7 @@ export abstract class TripScreenController extends Controller {
     this._stopWaiting?.();
     this._stopWaiting = undefined;
     // A finished trip is no longer the current one, whether or not its screen is still open.
-    if (trip.status === 6 && new SessionManager().session.alive) new SessionManager().currentTripId = "";
+    if (trip.status === 6 && this._session.alive) new SessionManager().currentTripId = "";
     if (show && !this.isClosed) {
       runInAction(() => {
         this.setTrip(trip);

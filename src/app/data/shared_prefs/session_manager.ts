@@ -5,6 +5,27 @@ import { encodeJson } from "@/app/data/models/json";
 import { AppParam, readText } from "./app_params";
 import { currentTripKey, fcmTokenKey, isLoggedInKey, offLineMsgsKey } from "./keys";
 
+/**
+ * A lasting handle on the session as it stands when the work that holds it begins (a screen opened).
+ * Built before the store is ready (a screen drawn out of sight at start-up), it takes the session
+ * at its first use instead.
+ */
+export class SessionHandle {
+  private _session: { readonly alive: boolean } | undefined;
+
+  constructor() {
+    try {
+      this._session = new SessionManager().session;
+    } catch {
+      this._session = undefined;
+    }
+  }
+
+  get alive(): boolean {
+    return (this._session ??= new SessionManager().session).alive;
+  }
+}
+
 /** Process-wide facade over the rest of the session kept on the phone. */
 export class SessionManager {
   private static _instance: SessionManager | undefined;
