@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Trip } from "@/app/data/models/trip";
 import { fail, ok } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { setAppConfig } from "@/app/core/values/app_config";
 import { Routes } from "@/app/routes/app_routes";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
@@ -257,5 +258,31 @@ describe("a list whose fetch was lost while the phone still said it was online",
     net.set("wifi");
     await Promise.resolve();
     expect(repo.calls.filter((x) => x.op === "dailyUnfinished")).toHaveLength(1);
+  });
+});
+
+describe("with offline work, today's list opened online, then shown as kept for want of signal", () => {
+  beforeEach(() => setAppConfig({ offlineWork: true }));
+  afterEach(() => setAppConfig({ offlineWork: false }));
+
+  it("reads the day again when the signal returns", async () => {
+    const net = useFakeConnectivity("wifi");
+    const c = new TripListController(repo);
+    c.onInit();
+    await c.onReady();
+    await vi.waitFor(() => expect(c.trips).toHaveLength(4));
+
+    // Back from a trip in a basement: the fetch fails, and the day kept on the phone shows.
+    net.set("none");
+    repo.day = fail("Veuillez vérifier votre connexion Internet.");
+    await c.fetchTrips();
+    expect(c.keptSince).toBeDefined();
+
+    const added = new Trip({ id: "e", status: 1 });
+    repo.day = ok({ trip: day[1]!, trips: [...day, added] });
+    net.set("wifi");
+    await vi.waitFor(() => expect(c.trips.map((t) => t.id)).toEqual(["a", "b", "c", "d", "e"]));
+    expect(c.keptSince).toBeUndefined();
+    c.onClose();
   });
 });

@@ -78,9 +78,10 @@ export abstract class TripListControllerBase extends Controller {
   override onInit(): void {
     this._stopObserving = observeLifecycle((state) => this.didChangeAppLifecycleState(state));
     // "Vous êtes hors ligne" is true only while it lasts: the day is read as soon as the signal returns.
-    // So is a fetch lost on the network while the phone still said it was online.
+    // So is a fetch lost on the network while the phone still said it was online, and the day shown as
+    // kept on the phone for want of signal.
     this._stopWatchingSignal = connectivity().onChange((type) => {
-      if (type === "none" || this.isClosed || (this.emptyTrip !== offlineList && this.fetchError === undefined)) return;
+      if (type === "none" || this.isClosed || (this.emptyTrip !== offlineList && this.fetchError === undefined && this.keptSince === undefined)) return;
       log("liste des courses: connexion revenue");
       this.setLoading(true);
       void this.fetchTrips();
