@@ -7,7 +7,7 @@ import { Trip } from "@/app/data/models/trip";
 import { fail, offlineMessage, ok, timeoutMessage, type ResultMap } from "@/app/data/providers/api_call";
 import { sendJournalKey } from "@/app/data/shared_prefs/keys";
 import { freshStore } from "@/test_support/fresh_store";
-import { describeWrites, messageWrite, SendJournal, tripWrite, type JournalWrite, type SendOutcome } from "./send_journal";
+import { describeWrites, messageWrite, SendJournal, tripLane, tripWrite, type JournalWrite, type SendOutcome } from "./send_journal";
 
 /** Messages held by a back end whose next answers the test sets. */
 class FakeMessages implements IMesssage {
@@ -112,6 +112,30 @@ describe("the journal's rules for one write", () => {
       expect((await journal.send({ kind: "signature", tripId: "t1", document: second })).status).toBe("done");
       expect(sent).toEqual(signed);
       expect(trips.trips.get("t1")!.signature).toBe(second);
+      expect(journal.entries).toEqual([]);
+    });
+
+    it.each([
+      { name: "kept, not sent yet", whileSent: false },
+      { name: "kept while the older one was on its way", whileSent: true },
+    ])("a signature given again and $name: the back end ends with the last one", async ({ whileSent }) => {
+      const sent: string[] = [];
+      let answer: (() => void) | undefined;
+      trips.sign = async (document: string, tripId: string) => {
+        sent.push(document);
+        trips.trips.set(tripId, new Trip({ ...trips.trips.get(tripId), signature: document }));
+        if (whileSent && sent.length === 1) await new Promise<void>((r) => (answer = r));
+        return ok();
+      };
+      journal.keep({ kind: "signature", tripId: "t1", document: "<svg a/>" });
+      const settling = whileSent ? journal.settleLane(tripLane("t1")) : undefined;
+      if (whileSent) await vi.waitFor(() => expect(answer).toBeDefined());
+      journal.keep({ kind: "signature", tripId: "t1", document: "nps" });
+      answer?.();
+      await settling;
+      await journal.settleLane(tripLane("t1"));
+      expect(sent).toEqual(whileSent ? ["<svg a/>", "nps"] : ["nps"]);
+      expect(trips.trips.get("t1")!.signature).toBe("nps");
       expect(journal.entries).toEqual([]);
     });
 

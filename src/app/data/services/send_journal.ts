@@ -369,7 +369,7 @@ export class SendJournal extends Controller {
       let entry = this.find(write);
       // A signature drawn again (or "nps" ticked) after a lost answer is the one the driver sends now:
       // it takes the kept one's place, and is read back as itself. The back end keeps the last one.
-      if (entry && write.kind === "signature" && entry.write.kind === "signature" && entry.write.document !== write.document) {
+      if (entry && isRedrawn(entry.write, write)) {
         entry = { ...entry, write };
         this._put(entry);
       }
@@ -425,6 +425,13 @@ export class SendJournal extends Controller {
   keep(write: JournalWrite): JournalEntry {
     this._ensureLoaded();
     const kept = this.find(write);
+    // A signature given again (drawn anew, or "nps" ticked) is the one the back end must end with:
+    // it takes the kept one's place, in its state, so an unconfirmed one is read back as the new one.
+    if (kept && isRedrawn(kept.write, write)) {
+      const replaced = { ...kept, write };
+      this._put(replaced);
+      return replaced;
+    }
     if (kept) return kept;
     const entry: JournalEntry = { id: newId(), write, state: "waiting" };
     this._put(entry);
@@ -534,6 +541,14 @@ export class SendJournal extends Controller {
     this._put(current.write.kind === "message" ? { ...current, state: "unconfirmed", handedOn: phoneDay() } : { ...current, state: "unconfirmed" });
     const result = await this._perform(current.write, io);
     if (!session.alive) return { status: "ended" };
+    const now = this.entries.find((e) => e.id === current.id);
+    if (now && isRedrawn(current.write, now.write)) {
+      // Given again while the older one was on its way: whatever became of that one, the back end
+      // keeps the last signature it takes, and this one goes now.
+      const next = { ...now, state: "waiting" as const };
+      this._put(next);
+      return this._settle(next, io, session, checkOnly, unasked, fresh);
+    }
     if (result.success) {
       this._settled(current, { status: "done" }, unasked);
       return { status: "done" };
@@ -748,6 +763,11 @@ export class SendJournal extends Controller {
     if (this.entries.length === 0) store.remove(sendJournalKey);
     else store.write(sendJournalKey, this.entries);
   }
+}
+
+/** Whether `later` is a signature of the same trip given again, in another form than `earlier`. */
+function isRedrawn(earlier: JournalWrite, later: JournalWrite): boolean {
+  return earlier.kind === "signature" && later.kind === "signature" && earlier.tripId === later.tripId && earlier.document !== later.document;
 }
 
 /** A trip's kept writes go stages first, one code after another, then its kilometres and signature. */
