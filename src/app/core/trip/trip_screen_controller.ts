@@ -208,6 +208,9 @@ export abstract class TripScreenController extends Controller {
     const settled = await this._journal.settleLane(tripLane(id), { trips: this.repository });
     if (settled.status === "ended") return fail(sessionEnded);
     if (settled.status !== "done" && settled.status !== "refused") return ok({ trip: this.trip });
+    // The back end answers again: what other trips kept after a lost answer goes too, though the
+    // phone never left its network (the journal only tries again at a change of network).
+    void this._journal.settleAll();
     const back = await this.repository.fetchTrip(id);
     if (back.success) this._takeReadBack(back.trip);
     return back.success ? back : ok({ trip: this.trip });

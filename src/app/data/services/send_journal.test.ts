@@ -6,6 +6,7 @@ import { Message } from "@/app/data/models/message";
 import { Trip } from "@/app/data/models/trip";
 import { fail, offlineMessage, ok, timeoutMessage, type ResultMap } from "@/app/data/providers/api_call";
 import { sendJournalKey } from "@/app/data/shared_prefs/keys";
+import { setAppConfig } from "@/app/core/values/app_config";
 import { freshStore } from "@/test_support/fresh_store";
 import { describeWrites, messageWrite, SendJournal, tripLane, tripWrite, type JournalWrite, type SendOutcome } from "./send_journal";
 
@@ -276,6 +277,24 @@ describe("writes kept on the phone, for offline work", () => {
     expect(trips.calls.map((c) => (c.op === "updateStatus" ? c.status : c.op))).toEqual([2, 3, 4, 5, "updateKms", "fetchTrip"]);
     expect(signed).toBe(1);
     expect(journal.entries).toEqual([]);
+  });
+
+  it("a stage whose answer was lost goes again when the app comes back to the foreground, the network unchanged", async () => {
+    setAppConfig({ offlineWork: true });
+    try {
+      journal.onInit();
+      kept(stage(3, "a"));
+      trips.failStatus = timeoutMessage;
+      expect((await journal.settleLane("trip:t1")).status).toBe("unknown");
+      trips.failStatus = undefined;
+      Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      await vi.waitFor(() => expect(journal.entries).toEqual([]));
+      expect(trips.trips.get("t1")?.status).toBe(3);
+    } finally {
+      journal.onClose();
+      setAppConfig({ offlineWork: false });
+    }
   });
 
   it("shows the kept stages and kilometres over the back end's older answer", () => {

@@ -1,6 +1,7 @@
 import { makeObservable, observableRef, runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
 import { connectivity } from "@/platform/device/connectivity";
+import { observeLifecycle } from "@/platform/device/app_lifecycle";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { log } from "@/app/core/utils/log";
 import { appConfig } from "@/app/core/values/app_config";
@@ -284,6 +285,10 @@ export class SendJournal extends Controller {
     this._stop = [
       connectivity().onChange((type) => {
         if (type !== "none") void this.settleAll();
+      }),
+      // Back to the app after a while: the signal may have come back without a change of network.
+      observeLifecycle((state) => {
+        if (state === "resumed") void this.settleAll();
       }),
     ];
     this._load();
