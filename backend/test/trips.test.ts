@@ -192,6 +192,14 @@ describe("stage advances", () => {
     expect(app.korvane.db.listStages(id)).toHaveLength(status - 2);
   });
 
+  it("takes the acknowledgement of a trip the dispatcher changed after sending it, with the time it was sent", async () => {
+    const { app, id } = await withTrip({ status: 0 });
+    app.korvane.db.noteDispatchChange(id, `${TODAY}T09:00:00`);
+    const res = await putStatus(app, id, `${TODAY}T08:30:00`, 1);
+    expect(res.statusCode).toBe(200);
+    expect(app.korvane.db.getTrip(id)?.status).toBe(1);
+  });
+
   it("reads the trip forms' time text (milliseconds and a literal Z) as the same wall-clock time", async () => {
     const { app, id } = await withTrip();
     const res = await putStatus(app, id, `${TODAY}T07:45:12.345Z`, 1);

@@ -355,10 +355,12 @@ export class TripStore {
       if (!row) return "missing";
       if (request.status === row.status) return "repeated";
       // A stage pressed before the dispatcher last changed the trip was decided on a trip that is no longer
-      // the same (a phone with no signal sends it later, with the time of the press).
-      const changed = this.db.stmt("SELECT changed_at FROM trip_dispatch_changes WHERE trip_id = ?").get(id) as
-        | { changed_at: string }
-        | undefined;
+      // the same (a phone with no signal sends it later, with the time of the press). The acknowledgement
+      // (code 1) decides nothing, and carries the time the trip was sent, not of a press.
+      const changed =
+        request.status >= 2
+          ? (this.db.stmt("SELECT changed_at FROM trip_dispatch_changes WHERE trip_id = ?").get(id) as { changed_at: string } | undefined)
+          : undefined;
       if (changed && request.time < changed.changed_at) return "outdated";
       const stamp = STAGE_STAMPS[request.status - 1];
       if (request.status !== row.status + 1 || stamp === undefined) return "refused";
