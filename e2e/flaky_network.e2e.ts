@@ -176,14 +176,14 @@ const paths: Path[] = [
       return {
         url: "**/Trip/updateStatus/**",
         method: "PUT",
-        press: () => detail.action.click(),
+        press: () => detail.advance(),
         said,
         async afterCut(cut) {
           assert.equal(stack.db.getTrip(id)?.status, cut.startsWith("after") ? 3 : 2);
           assert.equal(await detail.status.textContent(), "EN ROUTE");
         },
         async recover() {
-          await detail.action.click();
+          await detail.advance();
           await until(async () => (await detail.status.textContent()) === "SUR PLACE", "the new stage on screen");
           assert.equal(stack.db.getTrip(id)?.status, 3);
           assert.deepEqual(codes(), ["3"], "code 3 reached the back end once");
@@ -337,15 +337,24 @@ const paths: Path[] = [
         url: "**/api/Message",
         method: "POST",
         press: () => screen.send.click(),
-        said: () => `Erreur: ${offline}`,
-        async afterCut() {
+        // Cut before the call, the read-back cannot go either: the message may have left, and waits
+        // on the phone, shown so, to be read back before it goes again. Cut during it, the read-back
+        // finds it absent, and the text comes back.
+        said: (cut) =>
+          cut === "between the check and the call"
+            ? `Erreur: ${offline}\nLe message est peut-être arrivé malgré tout : il reste en attente d'envoi, et le téléphone vérifiera qu'il n'est pas arrivé avant de l'envoyer à nouveau.`
+            : `Erreur: ${offline}`,
+        async afterCut(cut) {
           assert.deepEqual(stored(), []);
-          assert.equal(await screen.input.inputValue(), "Je suis en bas", "the text comes back");
+          if (cut === "between the check and the call") {
+            assert.equal(await screen.input.inputValue(), "", "the text does not come back to be sent twice");
+            assert.deepEqual((await screen.shownMessages()).map((m) => [m.content, m.pending]), [["Je suis en bas", true]]);
+          } else assert.equal(await screen.input.inputValue(), "Je suis en bas", "the text comes back");
           assert.deepEqual((await sessionValue(page, "offLineMsgsKey")) ?? [], []);
         },
-        async recover() {
-          await screen.send.click();
-          await until(async () => (await screen.items.count()) === 1, "the message read back");
+        async recover(cut) {
+          if (cut !== "between the check and the call") await screen.send.click();
+          await until(async () => JSON.stringify((await screen.shownMessages()).map((m) => m.pending)) === "[false]", "the message read back");
           assert.deepEqual(stored(), ["Je suis en bas"]);
           assert.equal(await screen.input.inputValue(), "");
           assert.deepEqual((await sessionValue(page, "offLineMsgsKey")) ?? [], []);

@@ -104,7 +104,7 @@ describe("kept messages whose first answer was lost", () => {
   }
 });
 
-test("a message from the screen, its answer lost and the read-back failed too: sent again, it is there once", async () => {
+test("a message from the screen, its answer lost and the read-back failed too: shown waiting, read back, there once", async () => {
   const page = await phone();
   await new TripListScreen(page).open();
   await new DrawerScreen(page).tap("message");
@@ -114,16 +114,22 @@ test("a message from the screen, its answer lost and the read-back failed too: s
   await failNextRead(page, "**/api/Message/dailyMessByDriver/**");
   await screen.write("Je suis devant");
   await screen.send.click();
-  assert.equal(await dialogText(page), `Erreur: ${offline}`);
+  assert.equal(
+    await dialogText(page),
+    `Erreur: ${offline}\nLe message est peut-être arrivé malgré tout : il reste en attente d'envoi, et le téléphone vérifiera qu'il n'est pas arrivé avant de l'envoyer à nouveau.`,
+  );
   await closeDialog(page);
-  assert.equal(await screen.input.inputValue(), "Je suis devant", "the text comes back");
+  // Handed back, the text sent again (or reworded) would be a second message.
+  assert.equal(await screen.input.inputValue(), "", "the text does not come back");
+  assert.deepEqual((await screen.shownMessages()).filter((m) => m.pending).map((m) => m.content), ["Je suis devant"]);
   assert.deepEqual(storedMessages(), ["Je suis devant"]);
 
-  await screen.send.click();
-  await until(async () => (await screen.input.inputValue()) === "", "the field emptied");
+  // The next read of the list (the app back in the foreground) reads it back.
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
   await until(async () => (await screen.shownMessages()).some((m) => m.content === "Je suis devant" && !m.pending), "the message in the list");
+  assert.deepEqual((await screen.shownMessages()).filter((m) => m.pending), []);
   assert.deepEqual(storedMessages(), ["Je suis devant"], "held once");
-  assert.equal(posts("/Message").length, 1, "the press read it back instead of sending");
+  assert.equal(posts("/Message").length, 1, "read back instead of sent again");
 });
 
 test("a new trip, its answer lost and the day's read failed too: \"Envoyer\" again makes no second trip", async () => {
@@ -186,7 +192,7 @@ describe("a stage whose answer was lost, then the app reloaded", () => {
         if (reached) await route.fetch();
         await route.abort("connectionreset");
       });
-      await detail.action.click();
+      await detail.advance();
       assert.equal(await dialogText(page), `Information: ${offline}`);
       await closeDialog(page);
       const journaled = (await sessionValue(page, "sendJournalKey")) as { write: { time: string } }[];
@@ -208,7 +214,7 @@ describe("a stage whose answer was lost, then the app reloaded", () => {
       assert.equal(codes().length, 0, "nothing sent with nobody pressing");
       await list.openTrip(id);
       await detail.action.waitFor();
-      await detail.action.click();
+      await detail.advance();
       await until(async () => (await detail.status.textContent()) === "SUR PLACE", "the stage shown");
       assert.deepEqual(
         codes().map((parts) => [decodeURIComponent(parts[4]!), parts[5]]),
