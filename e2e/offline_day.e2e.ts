@@ -59,7 +59,7 @@ async function openTrip(page: Page, id: string): Promise<TripDetailScreen> {
 /** Presses the action button at a place of its own; the stage shows at once. */
 async function press(context: BrowserContext, detail: TripDetailScreen, at: { latitude: number; longitude: number }, shows: string): Promise<void> {
   await context.setGeolocation(at);
-  await detail.action.click();
+  await detail.advance();
   await until(async () => (await detail.status.textContent()) === shows, `the stage ${shows} shown`);
 }
 
@@ -281,7 +281,7 @@ describe("the connection flipping while a day of 5 trips is worked through", () 
           const detail = await openTrip(page, id);
           for (const label of labels) await press(context, detail, { latitude: 48.8 + random() / 10, longitude: 2.3 + random() / 10 }, label);
           // "Voir les prochaines courses": a fresh list, read from the back end or kept on the phone.
-          await detail.action.click();
+          await detail.advance();
           await list.content.waitFor();
         }
       } finally {

@@ -120,7 +120,7 @@ test("a whole session leaves the driver's code, the organisation's password and 
   const detail = await new TripListScreen(page).openTrip(tripId);
   await detail.action.waitFor();
   for (const status of ["EN ROUTE", "SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION"]) {
-    await detail.action.click();
+    await detail.advance();
     await until(async () => (await detail.status.textContent()) === status, status);
   }
   await detail.kmsInput.pressSequentially("37");
@@ -146,11 +146,11 @@ test("a whole session leaves the driver's code, the organisation's password and 
   await sign.send.click();
   await page.getByTestId("dialog.ok.button").click();
   await detail.action.waitFor();
-  await detail.action.click();
+  await detail.advance();
   await until(async () => (await detail.status.textContent()) === "TERMINÉE", "the last stage");
   assert.equal(phones.stack.db.getTrip(tripId)?.status, 6);
   assert.equal(phones.stack.db.getTrip(tripId)?.signature, "nps");
-  await detail.action.click();
+  await detail.advance();
   await routeInView(page, "/trip-list").waitFor();
   stored.push(...(await storedEverywhere(page)));
 

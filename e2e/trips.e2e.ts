@@ -110,7 +110,7 @@ test("the current trip taken from 1 to 6, each code sent once with its time and 
   assert.equal(await detail.actionColour(), "rgb(255, 152, 0)");
   for (const step of steps) {
     const before = statusRequests().length;
-    await detail.action.click();
+    await detail.advance();
     await until(async () => (await detail.status.textContent()) === step.status, step.status);
     const sent = statusRequests().slice(before);
     assert.equal(sent.length, 1, `one request for ${step.code}`);
@@ -130,7 +130,7 @@ test("the current trip taken from 1 to 6, each code sent once with its time and 
   assert.equal(await detail.sign.count(), 0);
 
   const before = phones.stack.journal.length;
-  await detail.action.click();
+  await detail.advance();
   await until(async () => (await page.locator(".korvane-page").count()) === 3, "a fresh list on top");
   await list.content.waitFor();
   assert.equal(statusRequests().length, steps.length);
@@ -224,7 +224,7 @@ test("advances that cannot go: offline, no position, refused by the back end", a
   await detail.action.waitFor();
 
   await page.context().setOffline(true);
-  await detail.action.click();
+  await detail.advance();
   assert.equal(await shown(page, "dialog.message").textContent(), "Vous ne pouvez pas envoyer changer de status hors ligne");
   assert.equal(await shown(page, "dialog.title").textContent(), "Connexion internet");
   await shown(page, "dialog.ok.button").click();
@@ -232,7 +232,7 @@ test("advances that cannot go: offline, no position, refused by the back end", a
   assert.equal(statusRequests().length, 0);
 
   phones.stack.db.setTripStatus(id, 4);
-  await detail.action.click();
+  await detail.advance();
   await shown(page, "dialog").waitFor();
   assert.equal(await shown(page, "dialog.title").textContent(), "Information");
   assert.equal(await shown(page, "dialog.message").textContent(), "Une erreur s'est produite");
@@ -240,12 +240,35 @@ test("advances that cannot go: offline, no position, refused by the back end", a
   assert.equal(await detail.status.textContent(), "EN ROUTE");
 
   await page.context().clearPermissions();
-  await detail.action.click();
+  await detail.advance();
   await page.clock.runFor(10_100);
   await shown(page, "dialog").waitFor();
   assert.equal(await shown(page, "dialog.message").textContent(), "Votre position est introuvable");
   assert.equal(await shown(page, "dialog.title").textContent(), "Information");
   assert.equal(statusRequests().length, 1);
+});
+
+test("a double tap on the action button, its first press quick enough to end before the second tap, advances one stage", async () => {
+  const id = addTrip({ status: 2, start: "08:00" });
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  const detail = await list.openTrip(id);
+  await detail.action.waitFor();
+  assert.equal(await detail.action.textContent(), "ARRIVÉ SUR PLACE");
+
+  const box = (await detail.action.boundingBox())!;
+  const tap = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await tap();
+  await until(async () => (await detail.status.textContent()) === "SUR PLACE", "the first press ended");
+  // Under the finger the button now reads the next stage, which the driver never chose.
+  await tap();
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual(statusRequests().map((r) => r[2]), ["3"]);
+  assert.equal(phones.stack.db.getTrip(id)!.status, 3);
+  // A press after the double tap's grace goes.
+  await detail.advance();
+  await until(async () => (await detail.status.textContent()) === "PASSAGER À BORD", "the next press");
 });
 
 test("the action button shows only on today's current trip: not on another of today, nor tomorrow's", async () => {
@@ -410,7 +433,7 @@ for (const [name, reachFirst, prefix] of [
     await reachFirst(page, list, current);
     await first.action.waitFor();
     assert.equal(await first.status.textContent(), "EN ROUTE");
-    await first.action.click();
+    await first.advance();
     await until(async () => (await first.status.textContent()) === "SUR PLACE", "the screen moved to SUR PLACE");
 
     const drawer = new DrawerScreen(page);
@@ -431,7 +454,7 @@ for (const [name, reachFirst, prefix] of [
     assert.equal(await first.status.textContent(), "SUR PLACE");
 
     const before = statusRequests().length;
-    await first.action.click();
+    await first.advance();
     await until(async () => (await first.status.textContent()) === "PASSAGER À BORD", "the screen moved to PASSAGER À BORD");
     assert.deepEqual(statusRequests().slice(before).map((r) => [r[0], r[2]]), [[current, "4"]]);
     assert.equal(await first.action.textContent(), "ARRIVÉ À DESTINATION");
@@ -473,7 +496,7 @@ test("an advance the back end took but whose read-back was lost shows once the p
 
   const lost = (route: import("playwright-core").Route) => route.abort("internetdisconnected");
   await page.route(`**/Trip/${id}`, lost);
-  await detail.action.click();
+  await detail.advance();
   await shown(page, "dialog").waitFor();
   assert.equal(await shown(page, "dialog.message").textContent(), "Veuillez vérifier votre connexion Internet.");
   await shown(page, "dialog.ok.button").click();

@@ -20,6 +20,15 @@ export class TripDetailScreen {
   get action(): Locator {
     return this.el("action.button");
   }
+  /**
+   * A press of the action button as a driver makes it: not within the app's double-tap grace of the
+   * last press's end, in which the button takes no press (the second tap of a double tap).
+   */
+  async advance(): Promise<void> {
+    await this.page.waitForTimeout(TripDetailScreen.pressGraceMs);
+    await this.action.click();
+  }
+  static readonly pressGraceMs = 450;
   get route(): Locator {
     return this.el("route.button");
   }

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { observer } from "mobx-react-lite";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { FormKey } from "@/platform/ui/form";
+import { OUTSIDE_TAP_GRACE_MS } from "@/platform/ui/navigator_host";
 import { IonContent, IonSpinner } from "@/platform/ui/ionic";
 import { AppBarWidget } from "@/app/global_widgets/app_bar_widget";
 import { ButtonWiget } from "@/app/global_widgets/button_wiget";
@@ -34,10 +35,12 @@ const buttonText = { color: "#fff", fontFamily: defaultAppTheme.fonts.bold, font
 /**
  * The action button's handler: the next stage, or back to a fresh list once the trip is over.
  * A second press while the first is still asking whether the phone is online, before the
- * overlay covers the button, is ignored: it would send the same code twice.
+ * overlay covers the button, is ignored: it would send the same code twice. So is the second tap
+ * of a double tap that lands once a quick first press has ended: the button under the finger
+ * names the next stage by then, which the driver never chose.
  */
 export async function updateStatus(c: TripScreenController): Promise<void> {
-  if (c.cancelled || !c.beginPress()) return;
+  if (c.cancelled || c.actionSettling || !c.beginPress()) return;
   try {
     // With offline work a stage is kept on the phone instead of refused.
     if (!appConfig().offlineWork && !(await isConnected())) {
@@ -54,6 +57,7 @@ export async function updateStatus(c: TripScreenController): Promise<void> {
     if (!result.success) await showConfirmDialog(result.message, "Information");
   } finally {
     c.endPress();
+    c.settleAction(OUTSIDE_TAP_GRACE_MS);
   }
 }
 

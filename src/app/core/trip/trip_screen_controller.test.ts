@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addDays, format } from "date-fns";
 import { setPositionService, type PositionService } from "@/platform/device/position_service";
 import { navigator } from "@/platform/navigation/app_navigator";
+import { OUTSIDE_TAP_GRACE_MS } from "@/platform/ui/navigator_host";
 import { setAppConfig } from "@/app/core/values/app_config";
 import { defaultAppTheme } from "@/app/core/theme/app_theme";
 import { Trip } from "@/app/data/models/trip";
@@ -287,16 +288,31 @@ describe("sending the kilometres", () => {
 });
 
 describe("the buttons' handlers", () => {
-  it.each([
-    ["the action button", pressAction, "updateStatus"],
-    ["the kilometre button", pressKms, "updateKms"],
-  ] as const)("%s: a second quick press sends nothing more", async (_name, press, op) => {
+  it("the kilometre button: a second quick press sends nothing more", async () => {
     const { c, repo } = opened(trip({ status: 3 }));
     c.kmsTextController.setValue({ text: "12", selection: { start: 2, end: 2 } });
-    await Promise.all([press(c), press(c)]);
-    expect(repo.calls.filter((x) => x.op === op)).toHaveLength(1);
-    await press(c);
-    expect(repo.calls.filter((x) => x.op === op)).toHaveLength(2);
+    await Promise.all([pressKms(c), pressKms(c)]);
+    expect(repo.calls.filter((x) => x.op === "updateKms")).toHaveLength(1);
+    await pressKms(c);
+    expect(repo.calls.filter((x) => x.op === "updateKms")).toHaveLength(2);
+  });
+
+  it("the action button: a second quick press sends nothing, nor a double tap's second tap landing once a quick first press ended", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const { c, repo } = opened(trip({ status: 2 }));
+    const codes = () => repo.calls.flatMap((x) => (x.op === "updateStatus" ? [x.status] : []));
+    await Promise.all([pressAction(c), pressAction(c)]);
+    expect(codes()).toEqual([3]);
+    // The button under the finger reads the next stage by now: the driver never chose it.
+    await pressAction(c);
+    expect(codes()).toEqual([3]);
+    // Another button is no double tap of this one.
+    c.kmsTextController.setValue({ text: "12", selection: { start: 2, end: 2 } });
+    await pressKms(c);
+    expect(repo.calls.filter((x) => x.op === "updateKms")).toHaveLength(1);
+    vi.advanceTimersByTime(OUTSIDE_TAP_GRACE_MS);
+    await pressAction(c);
+    expect(codes()).toEqual([3, 4]);
   });
 
   it.each([

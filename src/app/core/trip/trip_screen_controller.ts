@@ -110,6 +110,17 @@ export abstract class TripScreenController extends Controller {
     this._pressed = false;
   }
 
+  private _actionSettlesUntil = 0;
+
+  /** The action button's press has just ended: for `ms`, a tap on it is a double tap's second one. */
+  settleAction(ms: number): void {
+    this._actionSettlesUntil = performance.now() + ms;
+  }
+
+  get actionSettling(): boolean {
+    return performance.now() < this._actionSettlesUntil;
+  }
+
   protected static kmsText(trip: Trip): string | undefined {
     return trip.kmsByDriver === undefined ? undefined : String(trip.kmsByDriver);
   }
