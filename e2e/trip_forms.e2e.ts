@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { usePhones, localDate, signedIn, type PhoneOptions } from "./harness";
+import { captureConsole, usePhones, localDate, sessionValue, signedIn, type PhoneOptions } from "./harness";
+import { BannerScreen } from "./screens/banner_screen";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { TripFormScreen } from "./screens/trip_form_screen";
@@ -383,4 +384,31 @@ test("the way back twice, and a search cut short by signing out", async () => {
   await page.getByTestId("auth.code.input").waitFor();
   await page.clock.runFor(5000);
   assert.deepEqual(clientSearches(), []);
+});
+
+test("a push banner over the form: the time button still opens the calendar", async () => {
+  const context = await phones.newPhone({ session: session() });
+  const page = await context.newPage();
+  const lines = captureConsole(page);
+  await new TripListScreen(page).open();
+  await new DrawerScreen(page).tap("new_trip");
+  const form = new TripFormScreen(page);
+  await form.form.waitFor();
+  // The picker's code loaded once already, so only the banner stands in the way.
+  await form.time("start").click();
+  await page.getByTestId("date_picker.datetime").waitFor();
+  await page.getByTestId("date_picker.cancel.button").click();
+  await page.getByTestId("date_picker.datetime").waitFor({ state: "detached" });
+
+  await until(async () => typeof (await sessionValue(page, "fcmTokenKey")) === "string", "the token");
+  const token = String(await sessionValue(page, "fcmTokenKey"));
+  phones.stack.db.setDriverToken(phones.stack.demo.driverId, token);
+  await until(() => phones.stack.push.listeners(token) > 0, "the push stream");
+  await phones.stack.dispatch("message", { body: { content: "Appelez le régulateur" } });
+  await until(() => lines.some((l) => l.includes("notification au premier plan")), "the push on the phone");
+  await new BannerScreen(page).waitFor();
+
+  await form.time("start").click();
+  await page.getByTestId("date_picker.datetime").waitFor();
+  await context.close();
 });

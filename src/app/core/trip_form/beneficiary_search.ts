@@ -72,10 +72,15 @@ export class BeneficiarySearch {
     });
   }
 
-  /** The last search's beneficiaries whose label holds the typed text, whatever the case. */
+  /**
+   * The last search's beneficiaries whose label holds the typed text, whatever the case, and
+   * whichever Unicode form each side wrote its accents in (a name pasted from a document may be
+   * stored decomposed, a keyboard types composed letters).
+   */
   get suggestions(): Client[] {
-    const typed = this.field.text.toLocaleLowerCase("fr-FR");
-    return this.clients.filter((c) => c.label.toLocaleLowerCase("fr-FR").includes(typed));
+    const fold = (text: string) => text.normalize("NFC").toLocaleLowerCase("fr-FR");
+    const typed = fold(this.field.text);
+    return this.clients.filter((c) => fold(c.label).includes(typed));
   }
 
   setClients(clients: Client[]): void {

@@ -20,7 +20,8 @@ import { NewTripController } from "@/app/modules/new_trip/new_trip_controller";
 import { TripBackController } from "@/app/modules/trip_back/trip_back_controller";
 import { useFakeConnectivity, type FakeConnectivity } from "@/test_support/fake_connectivity";
 import { freshStore } from "@/test_support/fresh_store";
-import { maybeCreatedHint, type TripFormController } from "./trip_form_controller";
+import { SendJournal } from "@/app/data/services/send_journal";
+import { heldBehindMessage, maybeCreatedHint, type TripFormController } from "./trip_form_controller";
 
 const picked = vi.hoisted(() => ({
   days: [] as ({ year: number; month: number; day: number } | undefined)[],
@@ -151,6 +152,18 @@ afterEach(() => {
 });
 
 describe("the beneficiary search", () => {
+  it("lists a beneficiary the back end found for an accented text, whichever Unicode form each side wrote", async () => {
+    const c = form();
+    // A name stored decomposed (pasted from a document); the phone's keyboard types composed letters.
+    const decomposed = new Client({ id: "c3", cliZelID: "org1", firstName: "He\u0301le\u0300ne", lastName: "Martin" });
+    clients.answer = ok({ clients: [decomposed] });
+    c.search.onTextChanged("Hélène");
+    await vi.advanceTimersByTimeAsync(4000);
+    await flush();
+    expect(c.search.phase).toBe("done");
+    expect(c.search.suggestions.map((s) => s.id)).toEqual(["c3"]);
+  });
+
   it("asks nothing for two characters, and for three asks 4 s after the last key with the text of that moment", async () => {
     const c = form();
     clients.answer = ok({ clients: [dubois] });
@@ -585,6 +598,28 @@ describe("sending", () => {
     expect(trips.sent.map((t) => t.comment)).toEqual(comments);
     expect(trips.sent.at(-1)!.sendTime).toBe(lastSendTime);
     expect(texts()).toEqual(["Information: Course créer avec succès"]);
+  });
+
+  it("another trip held back behind one still unconfirmed, never sent nor kept, is said not sent, not maybe saved", async () => {
+    const c = form();
+    await ready(c);
+    c.commentController.setValue({ text: "premier", selection: { start: 0, end: 0 } });
+    trips.answer = fail("Le délai d'attente est dépassé.");
+    trips.day = fail("Veuillez vérifier votre connexion Internet.");
+    await c.send(() => true);
+    dialogs()[0]!.ok();
+    await flush();
+
+    // Another trip altogether, while the day still cannot be read.
+    vi.setSystemTime(new Date(2024, 4, 3, 8, 1, 0));
+    c.search.choose(girard);
+    c.commentController.setValue({ text: "autre course", selection: { start: 0, end: 0 } });
+    trips.answer = ok();
+    await c.send(() => true);
+    expect(trips.sent.map((t) => t.comment)).toEqual(["premier"]);
+    expect(SendJournal.shared.inLane("trips").map((e) => (e.write.kind === "trip" ? e.write.trip["comment"] : undefined))).toEqual(["premier"]);
+    expect(texts().at(-1)).toBe(`Information: ${heldBehindMessage}\nVeuillez vérifier votre connexion Internet.`);
+    expect(c.commentController.text).toBe("autre course");
   });
 
   it("sends once for a double press", async () => {

@@ -55,6 +55,8 @@ export const clientWithoutAddressMessage = "L'adresse du client n'est pas rensei
 export const chooseStartMessage = "Veuillez choisir une date de départ";
 export const endBeforeStartMessage = "Votre date d'arrivée ne peut pas être avant la date départ";
 export const tripCreatedMessage = "Course créer avec succès";
+export const heldBehindMessage =
+  "La course n'a pas été envoyée : une course précédente attend encore la réponse du serveur. Réessayez quand la connexion sera revenue.";
 export const maybeCreatedHint =
   "La course a peut-être été enregistrée malgré tout : le téléphone le vérifiera avant de l'envoyer à nouveau, elle ne sera pas créée deux fois.";
 
@@ -336,8 +338,8 @@ export abstract class TripFormController extends Controller {
   /** The form is open, and no screen, dialog or menu has come over it. */
   private _inView(): boolean {
     if (this.isClosed) return false;
-    const entry = navigator.stack.find((e) => e === this.route);
-    return entry === undefined || navigator.top === entry;
+    const at = navigator.stack.findIndex((e) => e === this.route);
+    return at < 0 || navigator.stack.slice(at + 1).every((e) => e.kind === "overlay" && e.overlay?.modal === false);
   }
 
   private _setInstant(side: Side, instant: Date): void {
@@ -370,7 +372,11 @@ export abstract class TripFormController extends Controller {
     const twin = this._journal.twinOf("trips", (w) => contentOf(w) === content) ?? write;
     const outcome = await this._journal.send(twin, { io: { trips: this.tripRepository }, readBackAfterLoss: true });
     if (outcome.status === "done") return ok();
-    if (outcome.status === "unread") return fail(`${outcome.message}\n${maybeCreatedHint}`);
+    if (outcome.status === "unread") {
+      // Held behind an earlier trip still unconfirmed, this one never left and is not kept: it cannot be saved.
+      if (!this._journal.find(twin)) return fail(`${heldBehindMessage}\n${outcome.message}`);
+      return fail(`${outcome.message}\n${maybeCreatedHint}`);
+    }
     if (outcome.status === "ended") return fail(sessionEnded);
     return fail(outcome.message);
   }
