@@ -152,3 +152,26 @@ describe("sign-in on a new phone", () => {
     await context.close();
   });
 });
+
+test("a phone whose kept driver the back end no longer knows goes back to the long code, and signs in with it", async () => {
+  const { longCode, shortCode, driverId } = phones.stack.demo;
+  // The id a phone kept from a base since made anew (or a driver record since removed).
+  const context = await phones.newPhone({ session: { driverIdKey: "5d0c1f7e-0000-4000-8000-000000000000" } });
+  const page = await context.newPage();
+  const auth = new AuthScreen(page);
+  await auth.open();
+  assert.equal(await auth.titleText(), AuthScreen.shortTitle);
+  await auth.typeCode(shortCode);
+  await auth.signInButton.click();
+  assert.deepEqual(await dialogShown(page), {
+    title: "Erreur",
+    message: "Ce chauffeur n'est plus connu du serveur : saisissez à nouveau votre code chauffeur complet.",
+  });
+  await page.clock.runFor(500);
+  await page.getByTestId("dialog.ok.button").click();
+  await auth.waitForTitle(AuthScreen.firstTitle);
+  assert.equal(await sessionValue(page, "driverIdKey"), "");
+  await auth.signIn(longCode, shortCode);
+  assert.equal(await sessionValue(page, "driverIdKey"), driverId);
+  await context.close();
+});

@@ -5,7 +5,7 @@ import { TextEditingController, type TextInputFormatter } from "@/platform/ui/te
 import type { FormKey } from "@/platform/ui/form";
 import type { IAuth } from "@/app/data/interfaces/i_auth";
 import type { IDriver } from "@/app/data/interfaces/i_driver";
-import { fail, type ResultMap } from "@/app/data/providers/api_call";
+import { fail, statusOfFailure, type ResultMap } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { codeFieldFormatters, longCodeLength } from "@/app/core/utils/code_input_formatter";
@@ -16,6 +16,7 @@ import { Routes } from "@/app/routes/app_routes";
 
 export const longCodeHint = "XXXX-XXX-XXX-XXX-XXX-X";
 export const shortCodeHint = "Votre code à 4 chiffres";
+export const unknownDriverMessage = "Ce chauffeur n'est plus connu du serveur : saisissez à nouveau votre code chauffeur complet.";
 const shortCodeLength = 4;
 
 /**
@@ -66,6 +67,15 @@ export class AuthController extends Controller {
    */
   async signIn(): Promise<ResultMap> {
     const result = await this._authRepository.signIn(this.code.text.replaceAll("-", ""));
+    if (!result.success && !this.firstAuth && statusOfFailure(result) === 404) {
+      // The back end no longer knows the driver this phone kept (the record removed or the base made
+      // anew): every 4-digit code would be refused, and sign-out needs a session. The long code
+      // names the driver again.
+      new AppParam().driverID = "";
+      this.code.clear();
+      this._showStep(true);
+      return fail(unknownDriverMessage);
+    }
     if (!result.success) return result;
     this.code.clear();
     this._showStep(false);
