@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import { Message } from "@/app/data/models/message";
-import { fail, ok, type ResultMap } from "@/app/data/providers/api_call";
+import { fail, ok, timeoutMessage, type ResultMap } from "@/app/data/providers/api_call";
 import { MessageRepository } from "@/app/data/repositories/message_repository";
 import type { MessageProvider } from "@/app/data/providers/message_provider";
 import { offLineMsgsKey, sendJournalKey } from "@/app/data/shared_prefs/keys";
@@ -10,6 +10,7 @@ import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { freshStore } from "@/test_support/fresh_store";
 import { type FakeConnectivity, useFakeConnectivity } from "@/test_support/fake_connectivity";
 import { MessageOutboxService } from "./message_outbox_service";
+import { SendJournal } from "./send_journal";
 
 /** A back end whose answers the test gives one by one, in the order the requests came. */
 class HeldBackEnd implements IMesssage {
@@ -113,6 +114,22 @@ describe("the outbox delivers kept messages", () => {
     await second;
     expect(backEnd.sent).toEqual(["un", "deux", "deux", "trois"]);
     expect(kept()).toEqual([]);
+  });
+
+  it("a kept message whose answer was lost leaves the list as soon as another read of the day finds it", async () => {
+    keepAll("un");
+    outbox.onInit();
+    network.set("wifi");
+    await until(() => backEnd.sent.length === 1);
+    // The back end took it; its answer never came.
+    backEnd.day.push(written("un", 0));
+    await backEnd.answer(fail(timeoutMessage));
+    await outbox.whenIdle();
+    expect(kept()).toEqual(["un"]);
+    // The screen's own read of the day: a restart now must not find it still kept, and send it again.
+    SendJournal.shared.takeMessagesReadBack([...backEnd.day]);
+    expect(kept()).toEqual([]);
+    expect(outbox.pending).toEqual([]);
   });
 
   it("starts when the connection comes back and when it starts online, not when the connection goes", async () => {

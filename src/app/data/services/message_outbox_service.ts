@@ -105,8 +105,12 @@ export class MessageOutboxService extends Controller {
         const w = entry.write;
         if (w.kind !== "message") return;
         const message = MessageRecord.fromJson(w.message);
-        // A kept one is taken off the list, and named, by the delivery that sent it.
-        if (this._kept.some((m) => textOf(m) === textOf(message))) return;
+        if (this._kept.some((m) => textOf(m) === textOf(message))) {
+          // Found on the back end by another read (the screen's list): off the list at once, or a
+          // restart before the next delivery would send it again. A refusal is named by the delivery.
+          if (outcome.status === "done") runInAction(() => this._takeOff(textOf(message)));
+          return;
+        }
         // One written on the screen, its answer lost, that the journal let go on a later try: the
         // screen said nothing of it then, and the driver must not think it went.
         if (detail.unasked && (outcome.status === "refused" || outcome.status === "unverifiable")) {
@@ -242,7 +246,6 @@ export class MessageOutboxService extends Controller {
 
   private _takeOff(key: string): void {
     const list = this._stored();
-    // Only this outbox removes messages and new ones go at the end, so it is still the first.
     const at = list.findIndex((m) => textOf(m) === key);
     if (at >= 0) {
       list.splice(at, 1);
