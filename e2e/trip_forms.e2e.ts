@@ -343,7 +343,7 @@ test("a position far from every known address fills nothing and says so", async 
   assert.deepEqual(await form.address("end"), ["", "", "", "", ""]);
 });
 
-test("after a side-menu jump to a fresh form, back shows a form below that still works", async () => {
+test("after a side-menu jump to a fresh form, back shows the form below as the driver left it, still working", async () => {
   const page = await phone();
   const form = await openForm(page);
   await form.typeAddress("start", { label: "Premier" });
@@ -352,8 +352,7 @@ test("after a side-menu jump to a fresh form, back shows a form below that still
   assert.equal(await page.locator('[data-route="/new-trip"]').count(), 2);
   await page.goBack();
   await form.form.waitFor();
-  // The menu discarded this screen's controller: it comes back with a fresh one, not the closed one.
-  assert.equal(await form.field("start", "label").inputValue(), "");
+  assert.equal(await form.field("start", "label").inputValue(), "Premier");
   await form.search.fill("Gir");
   await page.clock.runFor(4000);
   await form.suggestions.first().waitFor({ timeout: 5000 });

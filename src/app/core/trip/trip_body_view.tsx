@@ -216,7 +216,7 @@ export const TripBodyView = observer(function TripBodyView({
             testId={`${p}.return.button`}
             onPressed={() =>
               onlyForCurrentTrip(c, () => {
-                navigator.discard(Routes.tripBack);
+                // A fresh form reads this trip; one lower in the stack keeps what the driver wrote in it.
                 void navigator.toNamed(Routes.tripBack, { arguments: { trip, editable: true } });
               })
             }

@@ -77,7 +77,7 @@ describe("the side menu", () => {
     ["trip in progress over a list", [Routes.tripList], "trip_in_progress", [Routes.tripList, Routes.tripInProgress], []],
     ["trip in progress on itself", [Routes.tripList, Routes.tripInProgress], "trip_in_progress", [Routes.tripList, Routes.tripInProgress], []],
     ["messages over the messages", [Routes.tripList, Routes.message], "message", [Routes.tripList, Routes.message, Routes.message], []],
-    ["a fresh new-trip form", [Routes.tripList, Routes.newTrip, Routes.message], "new_trip", [Routes.tripList, Routes.newTrip, Routes.message, Routes.newTrip], [1]],
+    ["a fresh new-trip form, the one below kept", [Routes.tripList, Routes.newTrip, Routes.message], "new_trip", [Routes.tripList, Routes.newTrip, Routes.message, Routes.newTrip], []],
     ["settings on top", [Routes.tripList, Routes.settings], "settings", [Routes.tripList, Routes.settings, Routes.settings], []],
   ])("%s", async (_name, before, entry, after, discarded) => {
     const earlier = await openStack(before);

@@ -20,7 +20,8 @@ function goTo(route: string): void {
       else void navigator.toNamed(route);
       return;
     case Routes.newTrip:
-      navigator.discard(route);
+      // The new form's controller is fresh; a form lower in the stack keeps its own, and the
+      // trip the driver was writing in it.
       void navigator.toNamed(route);
       return;
     default:
