@@ -41,6 +41,16 @@ async function phone(options: PhoneOptions = {}): Promise<Page> {
   return page;
 }
 
+/** A phone on today's list, with this trip opened from it. */
+async function openedTrip(id: string): Promise<{ page: Page; list: TripListScreen; detail: TripDetailScreen }> {
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  const detail = await list.openTrip(id);
+  await detail.action.waitFor();
+  return { page, list, detail };
+}
+
 /** The stage requests the app sent, decoded: [trip id, time, code, latitude?, longitude?]. */
 function statusRequests(): string[][] {
   return phones.stack.journal
@@ -93,11 +103,7 @@ test("new trips acknowledged in order with their send time; one opened at 0 ackn
 
 test("the current trip taken from 1 to 6, each code sent once with its time and fix, then a fresh list", async () => {
   const first = addTrip({ status: 1, start: "08:00" });
-  const page = await phone();
-  const list = new TripListScreen(page);
-  await list.open();
-  const detail = await list.openTrip(first);
-  await detail.action.waitFor();
+  const { page, list, detail } = await openedTrip(first);
 
   const steps = [
     { code: "2", status: "EN ROUTE", action: "ARRIVÉ SUR PLACE", colour: "rgb(33, 150, 243)" },
@@ -217,11 +223,7 @@ test("the trip's cards and the kilometre entry: empty field, failed send, text k
 
 test("advances that cannot go: offline, no position, refused by the back end", async () => {
   const id = addTrip({ status: 2, start: "08:00" });
-  const page = await phone();
-  const list = new TripListScreen(page);
-  await list.open();
-  const detail = await list.openTrip(id);
-  await detail.action.waitFor();
+  const { page, detail } = await openedTrip(id);
 
   await page.context().setOffline(true);
   await detail.advance();
@@ -250,11 +252,7 @@ test("advances that cannot go: offline, no position, refused by the back end", a
 
 test("a double tap on the action button, its first press quick enough to end before the second tap, advances one stage", async () => {
   const id = addTrip({ status: 2, start: "08:00" });
-  const page = await phone();
-  const list = new TripListScreen(page);
-  await list.open();
-  const detail = await list.openTrip(id);
-  await detail.action.waitFor();
+  const { page, detail } = await openedTrip(id);
   assert.equal(await detail.action.textContent(), "ARRIVÉ SUR PLACE");
 
   const box = (await detail.action.boundingBox())!;
@@ -488,11 +486,7 @@ test("a day that cannot be loaded says so instead of claiming no trips, and a pu
 
 test("an advance the back end took but whose read-back was lost shows once the phone is back online, and is not sent twice", async () => {
   const id = addTrip({ status: 2, start: "08:00" });
-  const page = await phone();
-  const list = new TripListScreen(page);
-  await list.open();
-  const detail = await list.openTrip(id);
-  await detail.action.waitFor();
+  const { page, detail } = await openedTrip(id);
 
   const lost = (route: import("playwright-core").Route) => route.abort("internetdisconnected");
   await page.route(`**/Trip/${id}`, lost);

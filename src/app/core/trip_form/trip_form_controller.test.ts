@@ -435,6 +435,17 @@ describe("the start and end instants", () => {
   });
 });
 
+/** A form sent with the comment given, its answer lost and the day's read-back failed too. */
+async function sentUnconfirmed(comment: string): Promise<TripFormController> {
+  const c = form();
+  await ready(c);
+  c.commentController.setValue({ text: comment, selection: { start: 0, end: 0 } });
+  trips.answer = fail("Le délai d'attente est dépassé.");
+  trips.day = fail("Veuillez vérifier votre connexion Internet.");
+  await c.send(() => true);
+  return c;
+}
+
 describe("sending", () => {
   // Set-up of the form, then the dialog shown; nothing is sent in any of these.
   it.each<[string, (c: TripFormController) => Promise<void> | void, boolean, string[]]>([
@@ -579,12 +590,7 @@ describe("sending", () => {
     ["a form changed since, the first trip not on the back end", true, false, ["premier", "premier", "corrigé"], "2024-05-03T08:01:00.000Z"],
     ["a form changed since, the first trip on the back end", true, true, ["premier", "corrigé"], "2024-05-03T08:01:00.000Z"],
   ])("after a lost answer and read-back, sends %s as what it shows, and the kept trip once", async (_case, edit, onBackEnd, comments, lastSendTime) => {
-    const c = form();
-    await ready(c);
-    c.commentController.setValue({ text: "premier", selection: { start: 0, end: 0 } });
-    trips.answer = fail("Le délai d'attente est dépassé.");
-    trips.day = fail("Veuillez vérifier votre connexion Internet.");
-    await c.send(() => true);
+    const c = await sentUnconfirmed("premier");
     expect(texts()).toEqual([`Information: Le délai d'attente est dépassé.\n${maybeCreatedHint}`]);
     dialogs()[0]!.ok();
     await flush();
@@ -601,12 +607,7 @@ describe("sending", () => {
   });
 
   it("another trip held back behind one still unconfirmed, never sent nor kept, is said not sent, not maybe saved", async () => {
-    const c = form();
-    await ready(c);
-    c.commentController.setValue({ text: "premier", selection: { start: 0, end: 0 } });
-    trips.answer = fail("Le délai d'attente est dépassé.");
-    trips.day = fail("Veuillez vérifier votre connexion Internet.");
-    await c.send(() => true);
+    const c = await sentUnconfirmed("premier");
     dialogs()[0]!.ok();
     await flush();
 
