@@ -285,4 +285,35 @@ describe("with offline work, today's list opened online, then shown as kept for 
     expect(c.keptSince).toBeUndefined();
     c.onClose();
   });
+
+  it("keeps the kept day on screen while that read is slow, and after it fails", async () => {
+    const net = useFakeConnectivity("wifi");
+    let gate: Promise<void> | undefined;
+    const read = repo.dailyUnfinished.bind(repo);
+    repo.dailyUnfinished = async (...args) => {
+      await gate;
+      return read(...args);
+    };
+    const c = new TripListController(repo);
+    c.onInit();
+    await c.onReady();
+    await vi.waitFor(() => expect(c.trips).toHaveLength(4));
+    net.set("none");
+    repo.day = fail("Veuillez vérifier votre connexion Internet.");
+    await c.fetchTrips();
+    expect(c.keptSince).toBeDefined();
+
+    // A network again, but the data barely flows.
+    let release!: () => void;
+    gate = new Promise((r) => (release = r));
+    repo.day = fail("Le délai d'attente est dépassé.");
+    net.set("mobile");
+    await Promise.resolve();
+    expect(c.loading, "the kept day is all the driver has: no loading placeholder over it").toBe(false);
+    release();
+    await vi.waitFor(() => expect(repo.calls.filter((x) => x.op === "dailyUnfinished").length).toBeGreaterThan(2));
+    await Promise.resolve();
+    expect([c.loading, c.trips.map((t) => t.id)]).toEqual([false, ["a", "b", "c", "d"]]);
+    c.onClose();
+  });
 });

@@ -83,7 +83,8 @@ export abstract class TripListControllerBase extends Controller {
     this._stopWatchingSignal = connectivity().onChange((type) => {
       if (type === "none" || this.isClosed || (this.emptyTrip !== offlineList && this.fetchError === undefined && this.keptSince === undefined)) return;
       log("liste des courses: connexion revenue");
-      this.setLoading(true);
+      // The day kept on the phone stays on screen, marked as such, while it is read.
+      if (this.keptSince === undefined) this.setLoading(true);
       void this.fetchTrips();
     });
   }

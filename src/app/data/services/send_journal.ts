@@ -523,6 +523,9 @@ export class SendJournal extends Controller {
     if (current.state === "unconfirmed") {
       const back = await this._readBack(current, io);
       if (!session.alive) return { status: "ended" };
+      // Given again while the older one was read back: what was read is of a signature no longer wanted.
+      const latest = this.entries.find((e) => e.id === current.id);
+      if (latest && isRedrawn(current.write, latest.write)) return this._settle(latest, io, session, checkOnly, unasked, fresh);
       if ("failed" in back) {
         log("envoi en attente non relu:", back.failed);
         return { status: "unread", message: back.failed };

@@ -12,25 +12,42 @@ import { SignController } from "./sign_controller";
 vi.mock("@/platform/ui/ionic", () => ({}));
 vi.mock("@/app/core/utils/device_utils", () => ({ screenWidth: () => 360, screenHeight: () => 800 }));
 
-/** Keeps the last signature on the trip, as the back end does; `loseNext` loses the answer of the next one it takes. */
+/**
+ * Keeps the last signature on the trip, as the back end does. `loseNext` loses the answer of the
+ * next one (taken all the same unless `firstTaken` is false); a trip read waits at `fetchGate`.
+ */
 class SignedTrips extends FakeTripRepository {
-  readonly signed: string[] = [];
   loseNext = false;
+  firstTaken = true;
+  fetchGate: Promise<void> | undefined;
+  readsAsked = 0;
   override async sign(document: string, tripId: string): Promise<ResultMap> {
-    this.signed.push(document);
     const trip = this.trips.get(tripId)!;
-    this.trips.set(tripId, new Trip({ ...trip, signature: document }));
+    if (!this.loseNext || this.firstTaken) this.trips.set(tripId, new Trip({ ...trip, signature: document }));
     if (this.loseNext) {
       this.loseNext = false;
       return fail("Le délai d'attente est dépassé.");
     }
     return { success: true };
   }
+  override async fetchTrip(id: string) {
+    this.readsAsked++;
+    await this.fetchGate;
+    return super.fetchTrip(id);
+  }
 }
 
 const stroke = (x: number): PointGroup => ({
-  dotSize: 0, minWidth: 0.5, maxWidth: 2.5, penColor: "black", velocityFilterWeight: 0.7, compositeOperation: "source-over",
-  points: [{ x, y: 10, pressure: 0.5, time: 0 }, { x: x + 20, y: 30, pressure: 0.5, time: 1 }],
+  dotSize: 0,
+  minWidth: 0.5,
+  maxWidth: 2.5,
+  penColor: "black",
+  velocityFilterWeight: 0.7,
+  compositeOperation: "source-over",
+  points: [
+    { x, y: 10, pressure: 0.5, time: 0 },
+    { x: x + 20, y: 30, pressure: 0.5, time: 1 },
+  ],
 });
 
 function signScreen(repo: SignedTrips): SignController {
@@ -67,4 +84,38 @@ describe("with offline work, a signature given again while the first one is stil
 
     expect(repo.trips.get("t1")!.signature, "the back end must hold the signature the driver gave last").toBe("nps");
   });
+
+  it.each([{ firstTaken: true }, { firstTaken: false }])(
+    "while the journal reads the first one back (taken: $firstTaken), the one given last is what the back end ends with",
+    async ({ firstTaken }) => {
+      useFakeConnectivity("wifi");
+      const repo = new SignedTrips(new Trip({ id: "t1", status: 5 }));
+      repo.loseNext = true;
+      repo.firstTaken = firstTaken;
+      SendJournal.reset({ trips: repo, messages: {} as never });
+
+      const first = signScreen(repo);
+      first.setStrokes([stroke(10)]);
+      expect((await first.send()).success).toBe(true);
+      expect(SendJournal.shared.holdsTrip("t1")).toBe(true);
+
+      // Back to the app: the journal reads the kept signature back, and the read is slow.
+      let release!: () => void;
+      repo.fetchGate = new Promise((r) => (release = r));
+      const resumed = SendJournal.shared.settleAll();
+      await vi.waitFor(() => expect(repo.readsAsked).toBe(1));
+
+      // Meanwhile the driver ticks "ne peut pas signer" and sends.
+      const second = signScreen(repo);
+      second.setCantSign(true);
+      const sending = second.send();
+      await new Promise((r) => setTimeout(r, 10));
+      release();
+      await resumed;
+      expect((await sending).success).toBe(true);
+      await SendJournal.shared.settleLane(tripLane("t1"), { trips: repo });
+
+      expect(repo.trips.get("t1")!.signature, "the back end must hold the signature the driver gave last").toBe("nps");
+    },
+  );
 });
