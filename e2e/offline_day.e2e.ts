@@ -52,7 +52,17 @@ async function visitedPhone(): Promise<{ page: Page; context: BrowserContext }> 
 async function openTrip(page: Page, id: string): Promise<TripDetailScreen> {
   await new TripListScreen(page).card(id).click();
   const detail = new TripDetailScreen(page);
-  await detail.action.waitFor();
+  try {
+    await detail.action.waitFor({ timeout: 15_000 });
+  } catch (e) {
+    // What the phone showed instead, for a run that cannot be replayed at will.
+    const shownNow = await page.evaluate(() => ({
+      pages: [...document.querySelectorAll(".korvane-page")].map((p) => `${p.getAttribute("data-route")}${(p as HTMLElement).style.display === "none" ? " (hidden)" : ""}`),
+      tripsShown: [...document.querySelectorAll('[data-testid="trip_detail.body"]')].map((b) => b.getAttribute("data-trip-id")),
+      text: document.body.innerText.slice(0, 400),
+    }));
+    throw new Error(`trip ${id} opened without its action button: ${JSON.stringify(shownNow)}`, { cause: e });
+  }
   return detail;
 }
 

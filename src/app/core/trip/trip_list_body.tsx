@@ -66,7 +66,7 @@ export const TripListBody = observer(function TripListBody({
                 trip={trips[i]!}
                 testId={`${testPrefix}.card.button`}
                 waiting={c.waits(trips[i]!)}
-                onTap={() => void c.openTrip(i)}
+                onTap={() => void c.openTrip(trips[i]!)}
               />
             )}
           />

@@ -192,7 +192,7 @@ describe("back from a trip's detail", () => {
     await c.fetchTrips();
     repo.calls.length = 0;
 
-    const opening = c.openTrip(1);
+    const opening = c.openTrip(c.trips[1]!);
     const detail = navigator.top!;
     expect([detail.name, detail.arguments]).toEqual([Routes.tripDetail, { trip: day[1] }]);
     navigator.close(detail, closedWith);

@@ -238,9 +238,11 @@ export abstract class TripListControllerBase extends Controller {
    * lower in the stack (today's trip under tomorrow's list) would otherwise be drawn again from the
    * trip as it was tapped, stages since then lost, and its next stage refused by the back end.
    */
-  async openTrip(index: number): Promise<void> {
-    const trip = this.trips[index];
-    if (!trip) return;
+  /**
+   * Opens the trip of the card tapped: the record the card drew, not whatever stands at its place
+   * by then (the list may have been read again under the finger, a finished trip gone from it).
+   */
+  async openTrip(trip: Trip): Promise<void> {
     const result = await navigator.toNamed(Routes.tripDetail, { arguments: { trip } });
     if (result === "true" && !this.isClosed) {
       this.setLoading(true);

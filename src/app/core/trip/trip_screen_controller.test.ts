@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addDays, format } from "date-fns";
+import { autorun } from "mobx";
 import { setPositionService, type PositionService } from "@/platform/device/position_service";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { OUTSIDE_TAP_GRACE_MS } from "@/platform/ui/navigator_host";
@@ -218,6 +219,19 @@ describe("the action button", () => {
     new SessionManager().currentTripId = current;
     const { c } = opened(trip(init));
     expect(c.showBtnLabel).toBe(shown);
+  });
+
+  it("follows the current trip named after the screen opened, as a list read that lands late names it", () => {
+    new SessionManager().currentTripId = "";
+    const { c } = opened(trip({ status: 1 }));
+    const seen: boolean[] = [];
+    const stop = autorun(() => seen.push(c.showBtnLabel));
+    new SessionManager().currentTripId = "t1";
+    new SessionManager().currentTripId = "other";
+    stop();
+    c.onClose();
+    new SessionManager().currentTripId = "t1";
+    expect(seen).toEqual([false, true, false]);
   });
 });
 

@@ -13,6 +13,8 @@ import { isConnected } from "@/app/core/utils/connection_util";
 import { appConfig } from "@/app/core/values/app_config";
 import { asResult, SendJournal, tripLane } from "@/app/data/services/send_journal";
 import { SessionHandle, SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { currentTripKey } from "@/app/data/shared_prefs/keys";
+import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { dayOf, hourOf, mapQuery, nextTripsLabel, stampOf, tripDay, tripStage } from "./trip_stage";
 
 export const positionNotFound = "Votre position est introuvable";
@@ -71,7 +73,16 @@ export abstract class TripScreenController extends Controller {
   override onInit(): void {
     log("course en cours:", new SessionManager().currentTripId);
     this.watchJournal();
+    // The current trip may be named after this screen opened (a list read that lands late): the
+    // action button follows it.
+    const store = KeyValueStore.default;
+    runInAction(() => this._currentTripId.set(new SessionManager().currentTripId));
+    this._stopCurrent = store.listenKey(currentTripKey, () => runInAction(() => this._currentTripId.set(new SessionManager().currentTripId)));
   }
+
+  /** The session's current trip as last written, followed while the screen is open. */
+  private readonly _currentTripId = observable.box<string | undefined>(undefined);
+  private _stopCurrent: (() => void) | undefined;
 
   /**
    * Replaces the trip and derives its stage's texts and its hours at once, so a redraw never
@@ -145,7 +156,7 @@ export abstract class TripScreenController extends Controller {
   }
 
   get isCurrentTrip(): boolean {
-    return this.trip.id === new SessionManager().currentTripId;
+    return this.trip.id === (this._currentTripId.get() ?? new SessionManager().currentTripId);
   }
 
   get shownTripId(): string | undefined {
@@ -346,6 +357,8 @@ export abstract class TripScreenController extends Controller {
     this._stopWaiting = undefined;
     this._stopJournal?.();
     this._stopJournal = undefined;
+    this._stopCurrent?.();
+    this._stopCurrent = undefined;
   }
 
   /**
