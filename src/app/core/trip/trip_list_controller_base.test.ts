@@ -9,7 +9,7 @@ import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { noTripToday, noTripTomorrow, offlineList } from "./trip_list_controller_base";
 import { TripListController } from "@/app/modules/trip_list/trip_list_controller";
 import { TripListTomorrowController } from "@/app/modules/trip_list_tomorrow/trip_list_tomorrow_controller";
-import { useFakeConnectivity } from "@/test_support/fake_connectivity";
+import { type FakeConnectivity, useFakeConnectivity } from "@/test_support/fake_connectivity";
 import { freshStore } from "@/test_support/fresh_store";
 import { FakeTripRepository } from "./testing/fake_trip_repository";
 
@@ -265,18 +265,22 @@ describe("with offline work, today's list opened online, then shown as kept for 
   beforeEach(() => setAppConfig({ offlineWork: true }));
   afterEach(() => setAppConfig({ offlineWork: false }));
 
-  it("reads the day again when the signal returns", async () => {
-    const net = useFakeConnectivity("wifi");
+  /** Today's list read online, then, back from a trip in a basement, shown as the day kept on the phone. */
+  async function shownKept(net: FakeConnectivity): Promise<TripListController> {
     const c = new TripListController(repo);
     c.onInit();
     await c.onReady();
     await vi.waitFor(() => expect(c.trips).toHaveLength(4));
-
-    // Back from a trip in a basement: the fetch fails, and the day kept on the phone shows.
     net.set("none");
     repo.day = fail("Veuillez vérifier votre connexion Internet.");
     await c.fetchTrips();
     expect(c.keptSince).toBeDefined();
+    return c;
+  }
+
+  it("reads the day again when the signal returns", async () => {
+    const net = useFakeConnectivity("wifi");
+    const c = await shownKept(net);
 
     const added = new Trip({ id: "e", status: 1 });
     repo.day = ok({ trip: day[1]!, trips: [...day, added] });
@@ -294,14 +298,7 @@ describe("with offline work, today's list opened online, then shown as kept for 
       await gate;
       return read(...args);
     };
-    const c = new TripListController(repo);
-    c.onInit();
-    await c.onReady();
-    await vi.waitFor(() => expect(c.trips).toHaveLength(4));
-    net.set("none");
-    repo.day = fail("Veuillez vérifier votre connexion Internet.");
-    await c.fetchTrips();
-    expect(c.keptSince).toBeDefined();
+    const c = await shownKept(net);
 
     // A network again, but the data barely flows.
     let release!: () => void;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { freshStore } from "@/test_support/fresh_store";
+import { pointGroup } from "@/test_support/point_group";
 import { act } from "react";
 import { useMountedRoot } from "@/test_support/mounted_root";
-import type { PointGroup } from "signature_pad";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { useController } from "@/platform/navigation/route_context";
 import { NavigatorHost, OUTSIDE_TAP_GRACE_MS } from "@/platform/ui/navigator_host";
@@ -28,15 +28,7 @@ class FakeTrips {
   }
 }
 
-const group = (...points: [number, number][]): PointGroup => ({
-  dotSize: 0,
-  minWidth: 0.5,
-  maxWidth: 2.5,
-  penColor: "black",
-  velocityFilterWeight: 0.7,
-  compositeOperation: "source-over",
-  points: points.map(([x, y], i) => ({ x, y, pressure: 0.5, time: i })),
-});
+const group = pointGroup;
 
 const twoStrokes = [group([10.7, 20.2], [30, 40]), group([100, 100], [120, 130])];
 const twoStrokesSvg =

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PointGroup } from "signature_pad";
 import { setAppConfig } from "@/app/core/values/app_config";
 import { Trip } from "@/app/data/models/trip";
 import { fail, type ResultMap } from "@/app/data/providers/api_call";
 import { SendJournal, tripLane } from "@/app/data/services/send_journal";
 import { FakeTripRepository } from "@/app/core/trip/testing/fake_trip_repository";
 import { freshStore } from "@/test_support/fresh_store";
+import { pointGroup } from "@/test_support/point_group";
 import { useFakeConnectivity } from "@/test_support/fake_connectivity";
 import { SignController } from "./sign_controller";
 
@@ -37,18 +37,7 @@ class SignedTrips extends FakeTripRepository {
   }
 }
 
-const stroke = (x: number): PointGroup => ({
-  dotSize: 0,
-  minWidth: 0.5,
-  maxWidth: 2.5,
-  penColor: "black",
-  velocityFilterWeight: 0.7,
-  compositeOperation: "source-over",
-  points: [
-    { x, y: 10, pressure: 0.5, time: 0 },
-    { x: x + 20, y: 30, pressure: 0.5, time: 1 },
-  ],
-});
+const stroke = (x: number) => pointGroup([x, 10], [x + 20, 30]);
 
 function signScreen(repo: SignedTrips): SignController {
   const c = new SignController(repo);
