@@ -160,7 +160,7 @@ test("a phone whose kept driver the back end no longer knows goes back to the lo
   const page = await context.newPage();
   const auth = new AuthScreen(page);
   await auth.open();
-  assert.equal(await auth.titleText(), AuthScreen.shortTitle);
+  await auth.waitForTitle(AuthScreen.shortTitle);
   await auth.typeCode(shortCode);
   await auth.signInButton.click();
   assert.deepEqual(await dialogShown(page), {
