@@ -10,6 +10,9 @@ const SECRET_PATHS: RegExp[] = [
   /^(\/api\/Authentification\/)(?!auth\/).*$/i,
 ];
 
+/** In every secret path, as its pattern matches it (case ignored). */
+const SECRET_WORDS = /authentification|updatetoken|dev\/push/i;
+
 /** "http://host:port" of an absolute-form request line, which Node leaves in the request's address. */
 const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i;
 
@@ -32,9 +35,14 @@ export function escapeControls(text: string): string {
   });
 }
 
+/** `CONTROLS` for a test: with the global flag, `test` would carry its position over from one call to the next. */
+const ANY_CONTROL = new RegExp(CONTROLS.source);
+
 /** A decoded blank would make the path look like several fields of the line. */
 function loggable(path: string): string {
-  return escapeControls(path).replaceAll(" ", "%20");
+  // Nearly every path holds neither, and so is written as it came.
+  const escaped = ANY_CONTROL.test(path) ? escapeControls(path) : path;
+  return escaped.includes(" ") ? escaped.replaceAll(" ", "%20") : escaped;
 }
 
 function decodeOnce(text: string): string {
@@ -84,7 +92,15 @@ const PLAIN_PATH = /^(?:\/(?!\.\.?(?:\/|$))[^/%\\]+)+\/?$/;
 export function maskPath(url: string): string {
   const cut = url.search(/[?#]/);
   const path = (cut === -1 ? url : url.slice(0, cut)).replace(ABSOLUTE_FORM, "") || "/";
-  const read = PLAIN_PATH.test(path) ? [path.endsWith("/") ? path : `${path}/`] : readings(path);
+  let read: string[];
+  if (PLAIN_PATH.test(path)) {
+    // Every secret path names one of these words, which a plain path cannot hide: one test clears the others,
+    // and a write's log line is on the path of every stage a driver records.
+    if (!SECRET_WORDS.test(path)) return loggable(path);
+    read = [path.endsWith("/") ? path : `${path}/`];
+  } else {
+    read = readings(path);
+  }
   for (const candidate of [...read, path]) {
     for (const pattern of SECRET_PATHS) {
       const m = pattern.exec(candidate);

@@ -1020,6 +1020,8 @@ describe("request lines that would put a secret or a forged line in the log", ()
     ["a dot-dot after the code, the name encoded", () => `GET /api/%41uthentification/${LONG}/..`],
     ["backslashes", () => `GET /api\\Authentification\\${LONG}`],
     ["capitals", () => `PATCH /API/DRIVER/UPDATETOKEN/${DRIVER}/${TOKEN}`],
+    ["a sign-in in mixed case, nothing encoded", () => `GET /api/aUTHENTIFICATION/${LONG}`],
+    ["a push stream in mixed case, nothing encoded", () => `GET /api/Dev/PUSH/${TOKEN}`],
     ["a push stream behind a doubled slash", () => `GET /api/dev//push/${TOKEN}`],
     ["a sequence that does not decode beside an encoded name", () => `GET /api/%2541uthentification/%E9${LONG}`],
     ["a line break and a terminal escape in the driver id", () => `PATCH /api/Driver/UpdateToken/a%0AGET%20/faux%20200%1B[31m/${TOKEN}`],
