@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import { TripDetailScreen } from "../e2e/screens/trip_detail_screen";
 import { launchBrowser, localDate, newPhone, signedIn, startStack } from "../e2e/harness";
 import type { BenchResult } from "./run";
 import { median } from "./median";
@@ -99,6 +100,8 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
       }
       for (const expected of ["EN ROUTE", "SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) {
         const before = requests.length;
+        // A driver's next press, not the second tap of a double tap, which the button takes no notice of.
+        await page.waitForTimeout(TripDetailScreen.pressGraceMs);
         if (slow) {
           const box = (await action.boundingBox())!;
           await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -120,6 +123,7 @@ export async function benchDriverDay(): Promise<BenchResult[]> {
         tapDurations = (await page.evaluate("window.__taps.splice(0)")) as number[];
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       }
+      await page.waitForTimeout(TripDetailScreen.pressGraceMs);
       await action.click(); // "Voir les prochaines courses": a fresh list on top
       const next = k + 1 < TRIPS ? page.locator(`.korvane-page:not([style]) [data-trip-id="${ids[k + 1]}"]`) : shown(page, "trip_list.empty.text");
       await next.waitFor({ timeout: 20000 });

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { TripDetailScreen } from "../e2e/screens/trip_detail_screen";
 import { launchBrowser, localDate, newPhone, signedIn, startStack } from "../e2e/harness";
 import type { BenchResult } from "./run";
 import { median } from "./median";
@@ -38,12 +39,15 @@ export async function benchJournalDrain(): Promise<BenchResult[]> {
         await page.locator(`.korvane-page:not([style]) [data-testid="trip_list.card.button"][data-trip-id="${id}"]`).click();
         const action = shown(page, "trip_detail.action.button");
         for (const label of ["EN ROUTE", "SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) {
+          // A driver's next press, not the second tap of a double tap, which the button takes no notice of.
+          await page.waitForTimeout(TripDetailScreen.pressGraceMs);
           await action.click();
           await page.waitForFunction(
             (want) => document.querySelector('.korvane-page:not([style]) [data-testid="trip_detail.status.text"]')?.textContent === want,
             label,
           );
         }
+        await page.waitForTimeout(TripDetailScreen.pressGraceMs);
         await action.click();
         await shown(page, "trip_list.content").waitFor();
       }
