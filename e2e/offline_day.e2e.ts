@@ -314,3 +314,24 @@ describe("the connection flipping while a day of 5 trips is worked through", () 
 test("offline work: cases tried", () => {
   console.log(`offline work: ${tried} cases tried`);
 });
+
+test("with no signal, kilometres 30, then 25, then 30 again: the hint and the back end end with 30", async () => {
+  const id = addTrip("08:00", 5);
+  const context = await phones.newPhone({ session: signedIn(phones.stack) });
+  const page = await context.newPage();
+  await new TripListScreen(page).open();
+  const detail = await openTrip(page, id);
+  await detail.kmsButton.waitFor();
+  await context.setOffline(true);
+  for (const kms of ["30", "25", "30"]) {
+    await detail.kmsInput.pressSequentially(kms);
+    await detail.kmsButton.click();
+    await until(async () => (await detail.kmsInput.inputValue()) === "", `the field emptied after ${kms}`);
+  }
+  const hint = await detail.kmsInput.getAttribute("placeholder");
+  await context.setOffline(false);
+  await until(async () => (await shown(page, "trip_detail.pending.text").count()) === 0, "the kept kilometres sent");
+  const sent = phones.stack.journal.filter((j) => j.method === "PUT" && j.url.startsWith(`/Trip/updateKms/${id}/`)).map((j) => j.url.split("/").pop());
+  assert.deepEqual({ hint, onBackEnd: phones.stack.db.getTrip(id)?.kmsByDriver }, { hint: "30", onBackEnd: 30 }, `kilometres sent, in order: ${sent.join(", ")}`);
+  await context.close();
+});

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { usePhones, localDate, signedIn, until } from "./harness";
-import { TripListScreen } from "./screens/trip_list_screen";
+import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { SignScreen, type Stroke } from "./screens/sign_screen";
 
@@ -198,4 +198,47 @@ test("a change of screen size redraws the pad and sizes the document to the new 
   const svg = JSON.parse(signatureBodies(tripId)[0]!) as string;
   assert.ok(svg.startsWith('<svg width="360.0" height="500.0" '), svg.slice(0, 60));
   assertLinesMatch(linesOf(svg), [zigzag]);
+});
+
+test("a signature's answer lost, then the box ticked and sent while the journal reads the drawing back: the back end ends with nps", async () => {
+  const { page, sign, tripId } = await openSign();
+  // The first signature reaches the back end; its answer is lost.
+  let lost = false;
+  await page.route("**/api/Trip/SetSignature/**", async (route: Route) => {
+    if (lost) return route.fallback();
+    lost = true;
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  await sign.draw([zigzag]);
+  await sign.send.click();
+  await shown(page, "dialog").waitFor();
+  await shown(page, "dialog.ok.button").click();
+  await shown(page, "dialog").waitFor({ state: "detached" });
+
+  // Back to the app on a slow network: the journal's read-back of the drawing is held.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let readsHeld = 0;
+  await page.route(`**/api/Trip/${tripId}`, async (route: Route) => {
+    if (route.request().method() !== "GET") return route.fallback();
+    readsHeld++;
+    await held;
+    await route.fallback();
+  });
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await until(async () => readsHeld === 1, "the read-back asked");
+
+  // The beneficiary cannot sign after all: the box ticked, ENVOYER.
+  await sign.cantSign.click();
+  await sign.send.click();
+  await page.waitForTimeout(300);
+  release();
+  await shown(page, "dialog").waitFor();
+  const said = await shown(page, "dialog.message").textContent();
+  const stored = phones.stack.db.getTrip(tripId)?.signature;
+  assert.deepEqual(
+    { said, stored: stored === "nps" ? "nps" : "the drawing", lastSent: signatureBodies(tripId).at(-1) === '"nps"' ? "nps" : "the drawing" },
+    { said: "Signature envoyé avec succès", stored: "nps", lastSent: "nps" },
+  );
 });

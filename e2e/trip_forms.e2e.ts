@@ -411,3 +411,32 @@ test("a push banner over the form: the time button still opens the calendar", as
   await page.getByTestId("date_picker.datetime").waitFor();
   await context.close();
 });
+
+test("a trip the back end takes only after the phone gave up waiting is not reported as not made, nor sent a second time", async () => {
+  const page = await phone();
+  const form = await openForm(page);
+  await chooseBeneficiary(page, form, "Dub", "Hélène Dubois");
+  await form.typeAddress("start", { label: "A", address: "1 rue A", postal_code: "75001", city: "Paris" });
+  await form.typeAddress("end", { label: "B", address: "2 rue B", postal_code: "75002", city: "Paris" });
+  await form.pickTime("start", { year, month, day }, 15, 0);
+
+  // The request leaves the phone; a busy back end gets to it only once the phone has stopped waiting.
+  let held: { url: string; body: string; type: string } | undefined;
+  await page.route("**/api/Trip", async (route) => {
+    if (route.request().method() !== "PUT" || held) return route.continue();
+    held = { url: route.request().url(), body: route.request().postData()!, type: route.request().headers()["content-type"]! };
+  });
+  await form.send.click();
+  await page.getByTestId("loading.overlay").waitFor();
+  await page.clock.runFor(121_000);
+  const first = await dialog(page);
+  assert.equal((await fetch(held!.url, { method: "PUT", body: held!.body, headers: { "content-type": held!.type } })).status, 200);
+  await closeDialog(page);
+
+  // The driver presses again, as a failure invites.
+  await form.send.click();
+  assert.equal(await dialog(page), "Information: Course créer avec succès");
+  const saved = phones.stack.db.listTrips(phones.stack.demo.driverId, today, true).filter((t) => t.byDriver);
+  assert.equal(saved.length, 1, "one trip on the back end");
+  assert.match(first, /peut-être été enregistrée/, "the driver was told the trip may be saved");
+});

@@ -173,8 +173,13 @@ export abstract class TripScreenController extends Controller {
     const back = await this.repository.fetchTrip(id);
     // The screen may have moved to another trip meanwhile (a kilometre send reads the current one).
     if (this.isClosed || this.trip.id !== id) return;
-    if (back.success) runInAction(() => this.setTrip(back.trip));
-    else if (back.message === errorWithStatus(404)) runInAction(() => (this.cancelled = true));
+    if (back.success) {
+      runInAction(() => {
+        this.setTrip(back.trip);
+        // Kilometres delivered or refused with nobody pressing: the hint says what the trip now holds.
+        if (this.kmsByDriver !== "" || this.trip.endTime) this.kmsByDriver = TripScreenController.kmsText(this.trip);
+      });
+    } else if (back.message === errorWithStatus(404)) runInAction(() => (this.cancelled = true));
     else log("course non relue après la notification:", back.message);
   }
 

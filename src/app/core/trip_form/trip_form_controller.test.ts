@@ -585,6 +585,26 @@ describe("sending", () => {
     expect(c.startLabelController.text).toBe("Cabinet");
   });
 
+  it("a trip the back end takes only after the read-back that followed a lost answer is said maybe saved, and not sent again", async () => {
+    const c = form();
+    await ready(c);
+    trips.answer = fail("Le délai d'attente est dépassé.");
+    // Read back at once, the day does not list it yet: the back end is still at the request.
+    trips.day = ok({ trip: new Trip(), trips: [] });
+    await c.send(() => true);
+    expect(texts()).toEqual([`Information: Le délai d'attente est dépassé.\n${maybeCreatedHint}`]);
+    dialogs()[0]!.ok();
+    await flush();
+
+    // It has taken it since; the driver presses again.
+    trips.day = ok({ trip: new Trip(), trips: [new Trip({ id: "t9", clientID: "c1", byDriver: true, sendTime: "2024-05-03T08:00:00" })] });
+    trips.answer = ok();
+    vi.setSystemTime(new Date(2024, 4, 3, 8, 1, 0));
+    await c.send(() => true);
+    expect(trips.sent).toHaveLength(1);
+    expect(texts()).toEqual(["Information: Course créer avec succès"]);
+  });
+
   it.each([
     ["the same form, a minute later", false, false, ["premier", "premier"], "2024-05-03T08:00:00.000Z"],
     ["a form changed since, the first trip not on the back end", true, false, ["premier", "premier", "corrigé"], "2024-05-03T08:01:00.000Z"],

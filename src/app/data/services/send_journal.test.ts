@@ -151,7 +151,8 @@ describe("the journal's rules for one write", () => {
 
   it.each<{ name: string; day: "has it" | "lacks it" | "fails"; outcome: SendOutcome["status"]; kept: number }>([
     { name: "a lost answer read back at once: found", day: "has it", outcome: "done", kept: 0 },
-    { name: "a lost answer read back at once: not there, so not kept", day: "lacks it", outcome: "absent", kept: 0 },
+    // The back end that never answered may still be at it: not listed yet is no proof it will not be.
+    { name: "a lost answer read back at once: not there yet, so kept unconfirmed", day: "lacks it", outcome: "unread", kept: 1 },
     { name: "a lost answer whose read-back fails too: kept", day: "fails", outcome: "unread", kept: 1 },
   ])("$name", async ({ day, outcome, kept }) => {
     messages.answers = [day === "lacks it" ? "refused" : "lost"];

@@ -110,7 +110,7 @@ export function identityOf(write: JournalWrite): string {
     case "stage":
       return ["stage", write.tripId, write.code].join("\u0000");
     case "kms":
-      return ["kms", write.tripId, write.kms].join("\u0000");
+      return ["kms", write.tripId].join("\u0000");
     case "signature":
       return ["signature", write.tripId].join("\u0000");
   }
@@ -252,7 +252,7 @@ export class SendJournal extends Controller {
   /** Writes this session has seen settled on the back end: a press that comes after is not sent again. */
   private readonly _confirmed = new Set<string>();
   /** When each write was last seen settled, counted in settlements. */
-  private readonly _doneAt = new Map<string, number>();
+  private readonly _doneAt = new Map<string, { at: number; write: JournalWrite }>();
   private _settledCount = 0;
   /** Writes delivered with nobody pressing, a lost answer settled in the background: the screen that sent them may not know. */
   private _deliveredUnseen: JournalWrite[] = [];
@@ -359,7 +359,8 @@ export class SendJournal extends Controller {
       if (!session.alive) return { status: "ended" } as const;
       // The same write settled while this one waited its turn (a second press, a delivery in the
       // background): it is this one.
-      if ((this._doneAt.get(identityOf(write)) ?? -1) >= asked) return { status: "done" } as const;
+      const done = this._doneAt.get(identityOf(write));
+      if (done && done.at >= asked && !isRedrawn(done.write, write)) return { status: "done" } as const;
       const kept = this.find(write);
       const lane = this.inLane(laneOf(write));
       // What the lane holds before this write is settled first; while any of it stays, this one is not sent.
@@ -372,7 +373,7 @@ export class SendJournal extends Controller {
       if (!session.alive) return { status: "ended" } as const;
       if (this.isConfirmed(write)) return { status: "done" } as const;
       let entry = this.find(write);
-      // A signature drawn again (or "nps" ticked) after a lost answer is the one the driver sends now:
+      // A signature drawn again (or "nps" ticked), or kilometres typed again, after a lost answer is the one the driver sends now:
       // it takes the kept one's place, and is read back as itself. The back end keeps the last one.
       if (entry && isRedrawn(entry.write, write)) {
         entry = { ...entry, write };
@@ -395,8 +396,9 @@ export class SendJournal extends Controller {
         this._settled(entry, { status: "done" });
         return { status: "done" } as const;
       }
-      this._settled(entry, { status: "absent", message: outcome.message });
-      return { status: "absent", message: outcome.message } as const;
+      // Not listed yet is no proof: a back end that never answered may still be taking it. It stays
+      // unconfirmed, and the next try reads it back again before anything is sent.
+      return { status: "unread", message: outcome.message } as const;
     });
   }
 
@@ -430,8 +432,9 @@ export class SendJournal extends Controller {
   keep(write: JournalWrite): JournalEntry {
     this._ensureLoaded();
     const kept = this.find(write);
-    // A signature given again (drawn anew, or "nps" ticked) is the one the back end must end with:
-    // it takes the kept one's place, in its state, so an unconfirmed one is read back as the new one.
+    // A signature given again (drawn anew, or "nps" ticked), or kilometres typed again, is the one the
+    // back end must end with: it takes the kept one's place, in its state, so an unconfirmed one is read
+    // back as the new one.
     if (kept && isRedrawn(kept.write, write)) {
       const replaced = { ...kept, write };
       this._put(replaced);
@@ -673,7 +676,7 @@ export class SendJournal extends Controller {
   private _settled(entry: JournalEntry, outcome: SendOutcome, unasked = false, dropped: readonly JournalEntry[] = []): void {
     if (outcome.status === "done") {
       this._confirmed.add(identityOf(entry.write));
-      this._doneAt.set(identityOf(entry.write), this._settledCount++);
+      this._doneAt.set(identityOf(entry.write), { at: this._settledCount++, write: entry.write });
       if (unasked) this._deliveredUnseen = [...this._deliveredUnseen.slice(-(MAX_UNSEEN - 1)), entry.write];
     }
     // Settled already by another answer (the day's messages read meanwhile): said once.
@@ -773,8 +776,13 @@ export class SendJournal extends Controller {
   }
 }
 
-/** Whether `later` is a signature of the same trip given again, in another form than `earlier`. */
+/**
+ * Whether `later` is a signature of the same trip given again, in another form than `earlier`, or its
+ * kilometres typed again with another figure: the back end keeps the last of either, so the last
+ * one given is the one to send.
+ */
 function isRedrawn(earlier: JournalWrite, later: JournalWrite): boolean {
+  if (earlier.kind === "kms" && later.kind === "kms") return earlier.tripId === later.tripId && earlier.kms !== later.kms;
   return earlier.kind === "signature" && later.kind === "signature" && earlier.tripId === later.tripId && earlier.document !== later.document;
 }
 

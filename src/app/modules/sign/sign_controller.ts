@@ -96,6 +96,8 @@ export class SignController extends Controller {
       // Kept with the trip's stages, sent after them; the drawing is kept only until it is sent.
       journal.keep(write);
       const settled = (await isConnected()) ? await journal.settleLane(tripLane(tripId), { trips: this._repository }) : undefined;
+      // Signed out meanwhile: the journal went with the session, so nothing is kept to be sent.
+      if (settled?.status === "ended") return asResult(settled);
       this._kept = settled?.status !== "done" && settled?.status !== "refused";
       return settled?.status === "refused" ? fail(settled.message) : ok();
     }
@@ -121,6 +123,8 @@ export class SignController extends Controller {
     } finally {
       this._sending = false;
     }
+    // Signed out meanwhile: the screen and its dialogs are gone with the session.
+    if (this.isClosed) return;
     if (result.success) {
       await showConfirmDialog2(this._kept ? signatureKeptText : "Signature envoyé avec succès", () => navigator.back());
       // However the dialog went (its OK, a tap outside, the system back), this screen itself goes,

@@ -108,3 +108,37 @@ describe("with offline work, a signature given again while the first one is stil
     },
   );
 });
+
+describe("without offline work, a signature given again while the journal reads the first back", () => {
+  beforeEach(async () => {
+    await freshStore();
+  });
+
+  it("the one given last reaches the back end, and success is said only then", async () => {
+    useFakeConnectivity("wifi");
+    const repo = new SignedTrips(new Trip({ id: "t1", status: 5 }));
+    repo.loseNext = true;
+    SendJournal.reset({ trips: repo, messages: {} as never });
+
+    const screen = signScreen(repo);
+    screen.setStrokes([stroke(10)]);
+    // The answer was lost; the back end took it.
+    expect((await screen.send()).success).toBe(false);
+
+    // Back to the app: the journal reads the kept signature back, and the read is slow.
+    let release!: () => void;
+    repo.fetchGate = new Promise((r) => (release = r));
+    const resumed = SendJournal.shared.settleAll();
+    await vi.waitFor(() => expect(repo.readsAsked).toBe(1));
+
+    // Meanwhile the beneficiary turns out unable to sign: the driver ticks the box and sends.
+    screen.setCantSign(true);
+    const sending = screen.send();
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    await resumed;
+
+    expect((await sending).success).toBe(true);
+    expect(repo.trips.get("t1")!.signature, "the back end must hold the signature the driver gave last").toBe("nps");
+  });
+});
