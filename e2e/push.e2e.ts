@@ -73,6 +73,7 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+const realWait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pages = (page: Page) => page.locator(".korvane-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
 
 /** Waits for the phone's push stream, once its token is the one the stand-in pushes to. */
@@ -149,6 +150,23 @@ describe("a push while the app is in view", () => {
     await banner.button.click();
     await until(async () => (await pages(page)).at(-1) === "/trip-list", "today's list on top");
     assert.equal(await routeInView(page, "/trip-list").count(), 1);
+    await context.close();
+  });
+
+  test("a double tap on VOIR LA LISTE opens today's list, not also the trip its card draws under the finger", async () => {
+    const { context, page, banner } = await onTripList();
+    await new DrawerScreen(page).tap("trip_list_tomorrow");
+    await routeInView(page, "/trip-list-tomorrow").waitFor();
+    await changeTrip("Nouvelle adresse");
+    await banner.waitFor();
+    await realWait(400); // its slide-in, a CSS animation on the real clock, is over
+    const box = (await banner.button.boundingBox())!;
+    // Two taps of one finger, a quarter of a second apart: the list's first card is drawn where the button was.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await realWait(250);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await realWait(500);
+    assert.deepEqual(await pages(page), ["/trip-list", "/trip-list-tomorrow", "/trip-list"]);
     await context.close();
   });
 
