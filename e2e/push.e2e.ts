@@ -59,6 +59,12 @@ async function phoneWithBackground(context: BrowserContext): Promise<void> {
       window.Notification = class extends Real {
         constructor(title, options) {
           super(title, options);
+          this.__closed = false;
+          const close = this.close.bind(this);
+          this.close = () => {
+            this.__closed = true;
+            close();
+          };
           window.__notifications.push(this);
         }
       };
@@ -220,6 +226,27 @@ describe("a push while the app is in the background", () => {
     await setHidden(page, false);
     await page.evaluate(() => (window as unknown as { __notifications: Notification[] }).__notifications[1]!.dispatchEvent(new Event("click")));
     await until(async () => (await pages(page)).at(-1) === "/trip-list", "today's list on top");
+    await context.close();
+  });
+
+  test("sign-out takes the driver's notifications left in the tray away with the session", async () => {
+    const { context, page } = await onTripList({ background: true });
+    await setHidden(page, true);
+    await writeMessage("Code du portail : 4512");
+    await until(
+      () => page.evaluate(() => (window as unknown as { __notifications: Notification[] }).__notifications.length === 1),
+      "the system notification",
+    );
+    // The driver comes back to the app by itself, not through the notification, and signs out.
+    await setHidden(page, false);
+    const settings = new SettingsScreen(page);
+    await settings.open();
+    await settings.signOut("ok");
+    await new AuthScreen(page).waitForTitle(AuthScreen.firstTitle);
+    await until(
+      () => page.evaluate(() => (window as unknown as { __notifications: { __closed: boolean }[] }).__notifications[0]!.__closed),
+      "the notification closed",
+    );
     await context.close();
   });
 

@@ -53,6 +53,7 @@ function setUp(options: { visible?: boolean; allowed?: boolean; launch?: PushMes
       removeItem: (k) => void stored.delete(k),
     },
     notify: (message, click) => void notified.push({ message, click }),
+    closeNotifications: async () => void notified.splice(0),
     notificationsAllowed: () => state.allowed,
     requestPermission: async () => "granted",
     focus,

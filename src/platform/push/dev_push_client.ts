@@ -1,5 +1,5 @@
 import { parsePushMessage, type PermissionStatus, type PushClient, type PushMessage } from "./push_client";
-import { listenWorkerOpens, notificationDataKey, takeLaunchMessage } from "./web_push";
+import { closeWorkerNotifications, listenWorkerOpens, notificationDataKey, takeLaunchMessage } from "./web_push";
 
 type Listener = (m: PushMessage) => void;
 
@@ -10,6 +10,8 @@ export interface DevPushEnvironment {
   storage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
   /** Shows a system notification; its click must call `onClick`. */
   notify(message: PushMessage, onClick: () => void): void;
+  /** Closes every notification `notify` showed that is still in the tray. */
+  closeNotifications(): Promise<void>;
   notificationsAllowed(): boolean;
   requestPermission(): Promise<PermissionStatus>;
   focus(): void;
@@ -66,6 +68,10 @@ export class DevPushClient implements PushClient {
   async deleteToken(): Promise<void> {
     this.stop();
     this.env.storage.removeItem(tokenKey);
+  }
+
+  removeDeliveredNotifications(): Promise<void> {
+    return this.env.closeNotifications();
   }
 
   onMessage(fn: Listener): void {
@@ -156,6 +162,8 @@ function notificationText(message: PushMessage): { title: string; body: string }
 }
 
 function browserEnvironment(): DevPushEnvironment {
+  // The page's own notifications are closed by their object only.
+  const shown = new Set<Notification>();
   return {
     EventSource,
     isVisible: () => document.visibilityState === "visible",
@@ -170,6 +178,8 @@ function browserEnvironment(): DevPushEnvironment {
       const { title, body } = notificationText(message);
       try {
         const n = new Notification(title, { body, tag: message.messageId ?? "korvane" });
+        shown.add(n);
+        n.onclose = () => shown.delete(n);
         n.onclick = () => {
           n.close();
           onClick();
@@ -180,6 +190,11 @@ function browserEnvironment(): DevPushEnvironment {
           ?.getRegistration()
           .then((reg) => reg?.showNotification(title, { body, data: { [notificationDataKey]: message } }));
       }
+    },
+    async closeNotifications() {
+      for (const n of shown) n.close();
+      shown.clear();
+      await closeWorkerNotifications();
     },
     focus: () => window.focus(),
     takeLaunchMessage,

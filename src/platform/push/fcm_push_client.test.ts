@@ -12,6 +12,7 @@ function fakePlugin() {
     requestPermissions: vi.fn(async () => ({ receive: "granted" as const })),
     getToken: vi.fn(async () => ({ token: `token-${++tokens}` })),
     deleteToken: vi.fn(async () => {}),
+    removeAllDeliveredNotifications: vi.fn(async () => {}),
     addListener: vi.fn(async (event: string, fn: (e: unknown) => void) => {
       if (event === "notificationReceived") received.push(fn);
       if (event === "notificationActionPerformed") actions.push(fn);
@@ -83,6 +84,13 @@ describe("FcmPushClient", () => {
     await client.deleteToken();
     expect(fake.plugin.deleteToken).toHaveBeenCalledOnce();
     expect(await client.getToken()).toBe("token-2");
+  });
+
+  it("natively, the notifications left in the tray go through the plugin", async () => {
+    const { client, fake } = setUp(true);
+    await client.initialize();
+    await client.removeDeliveredNotifications();
+    expect(fake.plugin.removeAllDeliveredNotifications).toHaveBeenCalledOnce();
   });
 
   it("a failed deletion reaches the caller", async () => {

@@ -7,13 +7,14 @@ import type {
   PermissionStatus as PluginPermissionStatus,
 } from "@capacitor-firebase/messaging";
 import { toPushMessage, type PermissionStatus, type PushClient, type PushMessage } from "./push_client";
-import { listenWorkerOpens, takeLaunchMessage } from "./web_push";
+import { closeWorkerNotifications, listenWorkerOpens, takeLaunchMessage } from "./web_push";
 
 /** The part of `@capacitor-firebase/messaging` the app uses; tests hand in a fake. */
 export interface MessagingPlugin {
   requestPermissions(): Promise<PluginPermissionStatus>;
   getToken(options: GetTokenOptions): Promise<{ token: string }>;
   deleteToken(): Promise<void>;
+  removeAllDeliveredNotifications(): Promise<void>;
   addListener(event: "notificationReceived", fn: (e: NotificationReceivedEvent) => void): Promise<PluginListenerHandle>;
   addListener(
     event: "notificationActionPerformed",
@@ -106,6 +107,12 @@ export class FcmPushClient implements PushClient {
     if (!this.env.isNative && !this.hasToken) return;
     await this.requirePlugin().deleteToken();
     this.hasToken = false;
+  }
+
+  async removeDeliveredNotifications(): Promise<void> {
+    // On the web the worker shows them; natively the system does, and the plugin takes them away.
+    if (this.env.isNative) await this.requirePlugin().removeAllDeliveredNotifications();
+    else await closeWorkerNotifications();
   }
 
   onMessage(fn: Listener): void {

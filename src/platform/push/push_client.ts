@@ -14,6 +14,8 @@ export interface PushClient {
   requestPermission(): Promise<PermissionStatus>;
   getToken(): Promise<string>;
   deleteToken(): Promise<void>;
+  /** Takes the notifications still in the system tray away: a sign-out leaves none for the next driver to read. */
+  removeDeliveredNotifications(): Promise<void>;
   /** Messages that arrive while the app is in the foreground. */
   onMessage(fn: (m: PushMessage) => void): void;
   /** Notifications the driver tapped while the app was in the background. */
@@ -36,6 +38,7 @@ export class NoPushClient implements PushClient {
     });
   }
   async deleteToken() {}
+  async removeDeliveredNotifications() {}
   onMessage(_fn: (m: PushMessage) => void) {}
   onOpenedApp(_fn: (m: PushMessage) => void) {}
   onBackgroundMessage(_fn: (m: PushMessage) => void) {}

@@ -39,6 +39,13 @@ export function listenWorkerOpens(fn: (m: PushMessage) => void): void {
   });
 }
 
+/** Closes the notifications the service worker shows in the system tray, as a sign-out must. */
+export async function closeWorkerNotifications(): Promise<void> {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  const registration = await navigator.serviceWorker.getRegistration();
+  for (const n of (await registration?.getNotifications()) ?? []) n.close();
+}
+
 /**
  * The worker learns the push settings from its own address (`?push=<JSON>`,
  * written by `messagingWorkerUrl`): its push listeners must exist as soon as

@@ -113,6 +113,10 @@ export class SettingsController extends Controller {
       // The in-memory copy is empty at once; the device copy follows in the background.
       void KeyValueStore.default.erase();
       new AppParam().driverID = null;
+      // What this driver's messages said stays in the tray otherwise, for the next driver to read and tap.
+      pushClient()
+        .removeDeliveredNotifications()
+        .catch((e: unknown) => log("notifications du chauffeur non retirées:", e instanceof Error ? e.name : "erreur"));
       try {
         await pushClient().deleteToken();
       } catch (e) {
