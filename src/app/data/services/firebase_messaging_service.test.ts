@@ -6,6 +6,7 @@ import { setPushClient } from "@/platform/push/push_registry";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { freshStore } from "@/test_support/fresh_store";
+import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { Routes } from "@/app/routes/app_routes";
 import * as dialogs from "@/app/core/utils/alert_dialog";
 import { FirebaseMessagingService, onOpenedAppMessage, type PushScreens } from "./firebase_messaging_service";
@@ -74,6 +75,19 @@ describe("FirebaseMessagingService", () => {
     const { client } = await startService(fakeScreens().screens);
     expect(client.permission).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(new SessionManager().fcmToken).toBe("tok:1"));
+  });
+
+  it("a start-up token answered after a sign-out does not take the renewed token's place", async () => {
+    const client = new FakeClient();
+    let answer!: (token: string) => void;
+    client.token = new Promise((r) => (answer = r));
+    await startService(fakeScreens().screens, client);
+    // Signed out meanwhile: the store is erased and the sign-out's own token arrives first.
+    await KeyValueStore.default.erase();
+    new SessionManager().fcmToken = "tok:renewed";
+    answer("tok:deleted");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(new SessionManager().fcmToken).toBe("tok:renewed");
   });
 
   it("a permission prompt nobody answers holds up neither the token nor the foreground listener", async () => {

@@ -3,7 +3,7 @@ import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { pushClient } from "@/platform/push/push_registry";
 import type { PushClient, PushMessage } from "@/platform/push/push_client";
-import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { SessionHandle, SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { log } from "@/app/core/utils/log";
 import { Routes } from "@/app/routes/app_routes";
 
@@ -112,8 +112,11 @@ export class FirebaseMessagingService extends Controller {
         (status) => log("autorisation des notifications:", status),
         (e: unknown) => log("autorisation des notifications impossible:", e instanceof Error ? e.name : "erreur"),
       );
+    // A sign-out before the answer renews the token: this one, deleted meanwhile, must not take the new one's place.
+    const session = new SessionHandle();
     client.getToken().then(
       (token) => {
+        if (!session.alive) return;
         new SessionManager().fcmToken = token;
         log("jeton de notification reçu");
       },
