@@ -280,6 +280,17 @@ export function localDate(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
+/** The app sent to the background and brought back, as a driver switching apps does. */
+export async function backgroundAndBack(page: Page): Promise<void> {
+  // A string, so that no helper of the test's compiler ends up in the page.
+  await page.evaluate(`
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  `);
+}
+
 /** Polls `check` until it holds, failing with what was awaited after five seconds. */
 export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 100; i++) {

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page, Route } from "playwright-core";
-import { usePhones, localDate, sessionValue, signedIn, type PhoneOptions } from "./harness";
+import { backgroundAndBack, type PhoneOptions, localDate, sessionValue, signedIn, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { MessageScreen } from "./screens/message_screen";
@@ -399,12 +399,7 @@ test("a message written in the console reaches the open screen at its next fetch
   await page.route("**/api/Message/dailyMessByDriver/**", (route) => {
     held = route;
   });
-  await page.evaluate(`
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
-    document.dispatchEvent(new Event("visibilitychange"));
-  `);
+  await backgroundAndBack(page);
   await until(() => held !== undefined, "the fetch");
   assert.equal(await screen.spinner.count(), 1);
   await held!.continue();

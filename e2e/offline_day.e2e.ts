@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { localDate, sessionValue, signedIn, until, usePhones } from "./harness";
+import { backgroundAndBack, localDate, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { SignScreen } from "./screens/sign_screen";
@@ -334,4 +334,184 @@ test("with no signal, kilometres 30, then 25, then 30 again: the hint and the ba
   const sent = phones.stack.journal.filter((j) => j.method === "PUT" && j.url.startsWith(`/Trip/updateKms/${id}/`)).map((j) => j.url.split("/").pop());
   assert.deepEqual({ hint, onBackEnd: phones.stack.db.getTrip(id)?.kmsByDriver }, { hint: "30", onBackEnd: 30 }, `kilometres sent, in order: ${sent.join(", ")}`);
   await context.close();
+});
+
+describe("the day kept on the phone, and the journal's refusals, at the edges of a day with a poor signal", () => {
+  const somewhere = { latitude: 48.85, longitude: 2.37 };
+
+  /** SUR PLACE to TERMINÉE pressed with no signal, on a trip at EN ROUTE. */
+  async function finishWithNoSignal(context: BrowserContext, detail: TripDetailScreen): Promise<void> {
+    await context.setOffline(true);
+    for (const label of ["SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) await press(context, detail, somewhere, label);
+  }
+
+  /** The dispatcher changes the trip a second after the last press kept: every kept stage then comes before the change. */
+  async function changedAfterTheLastPress(page: Page, id: string): Promise<void> {
+    const pressedAt = new Date((await journal(page)).at(-1)!.write.time).getTime();
+    await new Promise((r) => setTimeout(r, Math.max(0, pressedAt + 1100 - Date.now())));
+    await phones.stack.dispatch(`trip/${id}`, { method: "PATCH", body: { time: "09:30" } });
+  }
+
+  test("a stage pressed online on a trip the dispatcher deleted shows the trip as cancelled, not the refused stage", async () => {
+    const id = addTrip("09:00", 2);
+    const { page, context } = await visitedPhone();
+    const detail = await openTrip(page, id);
+    await context.setGeolocation({ latitude: 48.85, longitude: 2.37 });
+    await phones.stack.dispatch(`trip/${id}`, { method: "DELETE" });
+    await detail.advance();
+    await shown(page, "dialog").waitFor();
+    const told = (await shown(page, "dialog.message").textContent()) ?? "";
+    assert.match(told, /la course n’existe plus sur le serveur\. La course est affichée telle que le serveur la connaît\./);
+    await shown(page, "dialog.ok.button").click();
+    await page.waitForTimeout(800);
+    assert.equal(await sessionValue(page, "sendJournalKey"), undefined, "nothing kept");
+    // What the driver now sees on the trip's screen.
+    assert.equal(await detail.status.textContent(), "COURSE ANNULÉE");
+  });
+
+  test("a trip finished on the phone whose kept stages the back end refuses comes back on today's list", async () => {
+    const id = addTrip("09:00", 2);
+    const { page, context } = await visitedPhone();
+    const detail = await openTrip(page, id);
+    await finishWithNoSignal(context, detail);
+    // "Voir les prochaines courses": today's list, as kept on the phone.
+    await detail.advance();
+    const list = new TripListScreen(page);
+    await list.content.waitFor();
+    await changedAfterTheLastPress(page, id);
+
+    // A slow signal: the stage requests come back after the day's list.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route("**/Trip/updateStatus/**", (route) => void (holding ? held.push(route) : route.continue()));
+    const reads = () => phones.stack.journal.filter((j) => j.url.startsWith("/trip/dailyUnfinished/")).length;
+    const readsBefore = reads();
+    await context.setOffline(false);
+    await until(() => reads() > readsBefore && held.length > 0, "the day read and a stage asked");
+    await page.waitForTimeout(500);
+    holding = false;
+    for (const r of held.splice(0)) await r.continue();
+    await shown(page, "dialog").waitFor();
+    const told = (await shown(page, "dialog.message").textContent()) ?? "";
+    assert.match(told, /la course a été modifiée par le régulateur entre-temps\. La course est affichée telle que le serveur la connaît\./);
+    await shown(page, "dialog.ok.button").click();
+    await until(async () => (await sessionValue(page, "sendJournalKey")) === undefined, "the journal emptied");
+    assert.equal(phones.stack.db.getTrip(id)?.status, 2, "the back end still has it at EN ROUTE");
+    await page.waitForTimeout(800);
+    const cards = await list.cards.evaluateAll((els) => els.map((e) => e.getAttribute("data-trip-id")));
+    const keptDay = (await sessionValue(page, "lastDayListKey")) as { trips: { id: string; status: number }[] } | undefined;
+    assert.deepEqual(
+      { shown: cards.includes(id), keptOnPhone: keptDay?.trips.map((t) => [t.id === id, t.status]) ?? [] },
+      { shown: true, keptOnPhone: [[true, 2]] },
+      "the trip the back end still has at EN ROUTE is on today's list, and kept as such",
+    );
+  });
+
+  test("back to the app while the day kept on the phone is being read again: the kept day stays on screen", async () => {
+    const id = addTrip("09:00", 2);
+    const { page, context } = await visitedPhone();
+    const list = new TripListScreen(page);
+    await list.card(id).waitFor();
+    await context.setOffline(true);
+    await list.pullToRefresh();
+    await page.clock.runFor(1600);
+    await shown(page, "trip_list.kept.text").waitFor();
+    // A weak signal: the day's read does not come back.
+    await page.route("**/trip/dailyUnfinished/**", () => undefined);
+    await context.setOffline(false);
+    await page.waitForTimeout(500);
+    assert.equal(await list.card(id).count(), 1, "kept day shown while it is read at the signal's return");
+    await backgroundAndBack(page);
+    await page.waitForTimeout(500);
+    assert.deepEqual(
+      { card: await list.card(id).count(), placeholder: await list.placeholder.count() },
+      { card: 1, placeholder: 0 },
+      "the kept day stays on screen while the app, back in the foreground, reads it again",
+    );
+  });
+
+  test("a trip finished with no signal whose kept stages the back end refuses can be worked again on its screen", async () => {
+    const id = addTrip("09:00", 2);
+    const { page, context } = await visitedPhone();
+    const detail = await openTrip(page, id);
+    await finishWithNoSignal(context, detail);
+    await changedAfterTheLastPress(page, id);
+    await context.setOffline(false);
+    await shown(page, "dialog").waitFor();
+    assert.match((await shown(page, "dialog.message").textContent()) ?? "", /la course a été modifiée par le régulateur entre-temps/);
+    await shown(page, "dialog.ok.button").click();
+    await until(async () => (await detail.status.textContent()) === "EN ROUTE", "the back end's state shown");
+    await page.waitForTimeout(500);
+    assert.deepEqual(
+      { button: await detail.action.count(), current: await sessionValue(page, "currentTripKey") },
+      { button: 1, current: id },
+      "the trip, back at EN ROUTE on the back end, is still the current one and its action button shows",
+    );
+  });
+
+  test("a signature the back end refuses is told once", async () => {
+    const id = addTrip("09:00", 5);
+    const { page } = await visitedPhone();
+    const detail = await openTrip(page, id);
+    await phones.stack.dispatch(`trip/${id}`, { method: "DELETE" });
+    const sign = new SignScreen(page);
+    await sign.open(detail.sign);
+    await sign.draw([SignScreen.shortStroke]);
+    await sign.send.click();
+    await shown(page, "dialog").first().waitFor();
+    await page.waitForTimeout(800);
+    const texts = await page.locator('[data-testid="dialog.message"]').allTextContents();
+    assert.equal(texts.length, 1, `one dialog for one refusal: ${JSON.stringify(texts)}`);
+  });
+
+  test("restarted where the phone says it is connected but nothing gets through: the day kept on the phone shows", async () => {
+    const id = addTrip("09:00", 2);
+    const { page } = await visitedPhone();
+    // A signal bar and no data: every request of the day fails on the network.
+    await page.route("**/api/**", (route) => void route.abort("internetdisconnected"));
+    await page.reload();
+    await page.clock.runFor(4100);
+    const list = new TripListScreen(page);
+    await list.content.waitFor();
+    await page.waitForTimeout(1500);
+    assert.deepEqual(
+      {
+        card: await list.card(id).count(),
+        said: (await shown(page, "trip_list.kept.text").count()) > 0 ? "kept" : await list.emptyText.textContent().catch(() => null),
+      },
+      { card: 1, said: "kept" },
+    );
+  });
+
+  test("a day's read answered late, after the trip it shows under way was finished, does not take the next trip's button away", async () => {
+    const a = addTrip("08:00", 2);
+    const b = addTrip("10:00", 1);
+    const { page, context } = await visitedPhone();
+    const detail = await openTrip(page, a);
+    // The list under A's screen reads the day again (the app back in the foreground); its answer is slow to come.
+    let release: (() => Promise<void>) | undefined;
+    await page.route("**/api/trip/dailyUnfinished/**", async (route) => {
+      if (release !== undefined) return route.continue();
+      const response = await route.fetch();
+      release = () => route.fulfill({ response });
+    });
+    await backgroundAndBack(page);
+    await until(() => release !== undefined, "the slow read asked");
+    for (const label of ["SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) await press(context, detail, somewhere, label);
+    await until(async () => (await sessionValue(page, "sendJournalKey")) === undefined, "A's stages sent");
+    assert.equal(phones.stack.db.getTrip(a)?.status, 6);
+    // "Voir les prochaines courses", then B.
+    await detail.advance();
+    const list = new TripListScreen(page);
+    await list.card(b).waitFor();
+    const next = await openTrip(page, b);
+    assert.equal(await sessionValue(page, "currentTripKey"), b);
+    await release!();
+    await page.waitForTimeout(1000);
+    assert.deepEqual(
+      { current: await sessionValue(page, "currentTripKey"), button: await next.action.count() },
+      { current: b, button: 1 },
+      "B, the trip now under the driver's hand, stays the current one",
+    );
+  });
 });

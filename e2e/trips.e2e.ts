@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { usePhones, keepOpenedLinks, openedLinks, localDate, sessionValue, signedIn, type PhoneOptions, until } from "./harness";
+import { backgroundAndBack, type PhoneOptions, keepOpenedLinks, localDate, openedLinks, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
@@ -317,12 +317,7 @@ test("lists: empty texts, pull-to-refresh after 1.5 s, a fetch on return to the 
   await list.card(id).waitFor();
 
   // The page goes to the background and comes back.
-  await page.evaluate(`
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
-    document.dispatchEvent(new Event("visibilitychange"));
-  `);
+  await backgroundAndBack(page);
   await until(() => fetches() === before + 2, "a fetch on return");
   await list.card(id).waitFor();
 

@@ -75,8 +75,16 @@ export abstract class TripListControllerBase extends Controller {
     });
   }
 
+  private _stopJournal: (() => void) | undefined;
+
   override onInit(): void {
     this._stopObserving = observeLifecycle((state) => this.didChangeAppLifecycleState(state));
+    // A kept write the back end refused: the day as read showed it over the back end's answer.
+    this._stopJournal = this._journal.onSettled((entry, outcome) => {
+      const kind = entry.write.kind;
+      if (this.isClosed || outcome.status !== "refused" || kind === "message" || kind === "trip") return;
+      void this.fetchTrips();
+    });
     // "Vous êtes hors ligne" is true only while it lasts: the day is read as soon as the signal returns.
     // So is a fetch lost on the network while the phone still said it was online, and the day shown as
     // kept on the phone for want of signal.
@@ -121,11 +129,13 @@ export abstract class TripListControllerBase extends Controller {
     this._stopObserving = undefined;
     this._stopWatchingSignal?.();
     this._stopWatchingSignal = undefined;
+    this._stopJournal?.();
+    this._stopJournal = undefined;
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state !== "resumed") return;
-    this.setLoading(true);
+    if (this.keptSince === undefined) this.setLoading(true);
     void this.fetchTrips();
   }
 
@@ -152,7 +162,11 @@ export abstract class TripListControllerBase extends Controller {
       log("liste des courses non lue:", result.message);
       // Offline, saying so is the truth; otherwise the driver must not read "no trips" into it.
       const online = await isConnected().catch(() => true);
-      if (!online && this._showKeptDay(day, driverId)) return;
+      // A read lost on a phone that says it is connected is a day with no signal all the same.
+      if (this._showKeptDay(day, driverId)) {
+        if (online) runInAction(() => (this.fetchError = notLoaded(result.message)));
+        return;
+      }
       runInAction(() => {
         this.loading = false;
         if (online) this.fetchError = notLoaded(result.message);

@@ -240,6 +240,7 @@ export abstract class TripScreenController extends Controller {
     void this._journal.settleAll();
     const back = await this.repository.fetchTrip(id);
     if (back.success) this._takeReadBack(back.trip);
+    else if (back.message === errorWithStatus(404) && !this.isClosed) runInAction(() => (this.cancelled = true));
     return back.success ? back : ok({ trip: this.trip });
   }
 

@@ -27,6 +27,9 @@ export function setKeptState(fn: (trip: Trip) => Trip): void {
   keptState = fn;
 }
 
+/** The latest read of today's list: only its answer names the current trip. */
+let latestTodayRead = 0;
+
 export class TripProvider implements ITrip {
   fetchTrip(id: string): Promise<ResultMap<{ trip: Trip }>> {
     return apiCall(
@@ -41,6 +44,7 @@ export class TripProvider implements ITrip {
     { forNextDay = false }: { forNextDay?: boolean } = {},
   ): Promise<ResultMap<{ trip: Trip; trips: Trip[] }>> {
     const session = new SessionManager().session;
+    const read = forNextDay ? 0 : ++latestTodayRead;
     const listed = await apiCall(
       {
         method: "GET",
@@ -58,7 +62,8 @@ export class TripProvider implements ITrip {
     if (!listed.success) return listed;
     // Only the fetch of today moves the current trip, and only within the session that asked.
     const keep = (trip: Trip) => {
-      if (!forNextDay && session.alive) new SessionManager().currentTripId = trip.id ?? "";
+      // An answer overtaken by a later read of the day tells of a day that has moved on since.
+      if (!forNextDay && session.alive && read === latestTodayRead) new SessionManager().currentTripId = trip.id ?? "";
     };
     return guarded(() => this._withCurrentTrip(listed.trips, date, keep));
   }

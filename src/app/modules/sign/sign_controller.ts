@@ -99,6 +99,7 @@ export class SignController extends Controller {
       // Signed out meanwhile: the journal went with the session, so nothing is kept to be sent.
       if (settled?.status === "ended") return asResult(settled);
       this._kept = settled?.status !== "done" && settled?.status !== "refused";
+      this._refusalTold = settled?.status === "refused";
       return settled?.status === "refused" ? fail(settled.message) : ok();
     }
     // A signature whose answer was lost is read back, and its kept drawing sent again only if the back end has none.
@@ -107,6 +108,8 @@ export class SignController extends Controller {
 
   /** The last send left the signature on the phone, to go with the trip's stages when the signal allows. */
   private _kept = false;
+  /** The back end refused a kept write of this trip: the journal's notice has told the driver why. */
+  private _refusalTold = false;
 
   /**
    * "ENVOYER". A beneficiary who cannot sign is not made to draw first: with the box ticked the
@@ -130,6 +133,11 @@ export class SignController extends Controller {
       // However the dialog went (its OK, a tap outside, the system back), this screen itself goes,
       // wherever it stands: one opened over it meanwhile (from a push banner during the send) stays,
       // and the signature is not left on screen to be sent again.
+      const own = navigator.stack.find((e) => e === this.route);
+      if (own) navigator.close(own);
+    } else if (this._refusalTold) {
+      // One refusal, one notice: the journal's has said why, and shows the trip as the back end has it.
+      this._refusalTold = false;
       const own = navigator.stack.find((e) => e === this.route);
       if (own) navigator.close(own);
     } else {
