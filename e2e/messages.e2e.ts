@@ -543,3 +543,26 @@ test("back on the messages screen that a notification opened first asks before l
   await shown(page, "dialog.cancel.button").click();
   assert.equal(await screen.isVisible(), true);
 });
+
+test("a message whose request was lost on the way, its read-back finding nothing, reaches the back end once while the screen stays open on a steady connection", async () => {
+  const page = await phone();
+  const screen = await openFromMenu(page);
+  // The request dies before it reaches the back end; the read-back right after finds nothing.
+  let lost = false;
+  await page.route("**/api/Message", async (route: Route) => {
+    if (lost || route.request().method() !== "POST") return route.fallback();
+    lost = true;
+    await route.abort("connectionreset");
+  });
+  await screen.input.fill("Je suis en bas de l'immeuble");
+  await screen.send.click();
+  await shown(page, "dialog.message").waitFor();
+  assert.match((await shown(page, "dialog.message").textContent()) ?? "", /Le message est peut-être arrivé malgré tout/);
+  await shown(page, "dialog.ok.button").click();
+  assert.equal(await screen.input.inputValue(), "");
+  // The driver waits on the screen, the connection as good as ever.
+  await page.clock.runFor(5000);
+  await until(() => stored().includes("Je suis en bas de l'immeuble"), "the message on the back end");
+  await until(async () => (await shown(page, "message.pending.text").count()) === 0, "the message no longer waiting");
+  assert.deepEqual(stored().filter((m) => m === "Je suis en bas de l'immeuble"), ["Je suis en bas de l'immeuble"]);
+});

@@ -481,6 +481,8 @@ describe("the day kept on the phone, and the journal's refusals, at the edges of
       },
       { card: 1, said: "kept" },
     );
+    // One notice, the kept day's, with the time it was read: no error bar over it.
+    assert.equal(await shown(page, "trip_list.error.text").count(), 0);
   });
 
   test("a day's read answered late, after the trip it shows under way was finished, does not take the next trip's button away", async () => {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { backgroundAndBack, type PhoneOptions, keepOpenedLinks, localDate, openedLinks, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
@@ -456,7 +456,7 @@ for (const [name, reachFirst, prefix] of [
 
 test("a day that cannot be loaded says so instead of claiming no trips, and a pull-down tries again", async () => {
   const page = await phone();
-  const failing = (route: import("playwright-core").Route) => route.fulfill({ status: 500, body: "" });
+  const failing = (route: Route) => route.fulfill({ status: 500, body: "" });
   await page.route("**/trip/dailyUnfinished/**", failing);
   const list = new TripListScreen(page);
   await list.open();
@@ -483,7 +483,7 @@ test("an advance the back end took but whose read-back was lost shows once the p
   const id = addTrip({ status: 2, start: "08:00" });
   const { page, detail } = await openedTrip(id);
 
-  const lost = (route: import("playwright-core").Route) => route.abort("internetdisconnected");
+  const lost = (route: Route) => route.abort("internetdisconnected");
   await page.route(`**/Trip/${id}`, lost);
   await detail.advance();
   await shown(page, "dialog").waitFor();
@@ -497,4 +497,40 @@ test("an advance the back end took but whose read-back was lost shows once the p
   await page.context().setOffline(false);
   await until(async () => (await detail.status.textContent()) === "SUR PLACE", "the stage read back on its own");
   assert.deepEqual(statusRequests().map((r) => r[2]), ["3"]);
+});
+
+test("a slow read of the day that succeeds, the pull-down asked after it lost: the trip it shows is the current one, and can be started", async () => {
+  const a = addTrip({ status: 2, start: "08:00" });
+  const b = addTrip({ status: 1, start: "10:00" });
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.card(b).waitFor();
+  assert.equal(await sessionValue(page, "currentTripKey"), a);
+  // The dispatcher takes A off the driver's day.
+  await phones.stack.dispatch(`trip/${a}`, { method: "DELETE" });
+
+  // A weak signal: the read at the return to the app comes back late; the pull-down asked meanwhile is lost.
+  let release: (() => Promise<void>) | undefined;
+  let reads = 0;
+  await page.route("**/api/trip/dailyUnfinished/**", async (route: Route) => {
+    reads++;
+    if (reads === 1) {
+      const response = await route.fetch();
+      release = () => route.fulfill({ response });
+      return;
+    }
+    if (reads === 2) return route.abort("connectionreset");
+    return route.continue();
+  });
+  await backgroundAndBack(page);
+  await until(() => release !== undefined, "the slow read asked");
+  await list.pullToRefresh();
+  await page.clock.runFor(1600);
+  await until(() => reads === 2, "the pull-down's read");
+  await release!();
+  await until(async () => (await list.card(a).count()) === 0, "the day as now read");
+  await until(async () => (await sessionValue(page, "currentTripKey")) === b, "B named the current trip");
+  const detail = await list.openTrip(b);
+  await detail.action.waitFor();
 });

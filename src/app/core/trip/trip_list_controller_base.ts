@@ -162,11 +162,9 @@ export abstract class TripListControllerBase extends Controller {
       log("liste des courses non lue:", result.message);
       // Offline, saying so is the truth; otherwise the driver must not read "no trips" into it.
       const online = await isConnected().catch(() => true);
-      // A read lost on a phone that says it is connected is a day with no signal all the same.
-      if (this._showKeptDay(day, driverId)) {
-        if (online) runInAction(() => (this.fetchError = notLoaded(result.message)));
-        return;
-      }
+      // A read lost on a phone that says it is connected is a day with no signal all the same: the
+      // kept day, under its one notice of when it was read.
+      if (this._showKeptDay(day, driverId)) return;
       runInAction(() => {
         this.loading = false;
         if (online) this.fetchError = notLoaded(result.message);

@@ -27,8 +27,13 @@ export function setKeptState(fn: (trip: Trip) => Trip): void {
   keptState = fn;
 }
 
-/** The latest read of today's list: only its answer names the current trip. */
-let latestTodayRead = 0;
+/**
+ * Reads of today's list, counted as they are asked, and the latest of them whose answer named the
+ * current trip: an answer overtaken by a later one that has named it tells of a day that has moved on.
+ * One overtaken by a later read that failed names it still: it is the newest day there is.
+ */
+let todayReads = 0;
+let namedBy = 0;
 
 export class TripProvider implements ITrip {
   fetchTrip(id: string): Promise<ResultMap<{ trip: Trip }>> {
@@ -44,7 +49,7 @@ export class TripProvider implements ITrip {
     { forNextDay = false }: { forNextDay?: boolean } = {},
   ): Promise<ResultMap<{ trip: Trip; trips: Trip[] }>> {
     const session = new SessionManager().session;
-    const read = forNextDay ? 0 : ++latestTodayRead;
+    const read = forNextDay ? 0 : ++todayReads;
     const listed = await apiCall(
       {
         method: "GET",
@@ -62,8 +67,9 @@ export class TripProvider implements ITrip {
     if (!listed.success) return listed;
     // Only the fetch of today moves the current trip, and only within the session that asked.
     const keep = (trip: Trip) => {
-      // An answer overtaken by a later read of the day tells of a day that has moved on since.
-      if (!forNextDay && session.alive && read === latestTodayRead) new SessionManager().currentTripId = trip.id ?? "";
+      if (forNextDay || !session.alive || read < namedBy) return;
+      namedBy = read;
+      new SessionManager().currentTripId = trip.id ?? "";
     };
     return guarded(() => this._withCurrentTrip(listed.trips, date, keep));
   }

@@ -35,6 +35,9 @@ const atEndSlackPx = 24;
 /** Local time, no zone and no fraction, as the back end reads it. */
 const timePattern = "yyyy-MM-dd'T'HH:mm:ss";
 
+/** How long a message whose answer was lost, and which its read-back did not find, waits for its next try. */
+export const unconfirmedRetryMs = 5000;
+
 /** The driver's chat with the dispatcher ("Regulateur"). */
 export class MessageController extends Controller {
   readonly scrollController = new ScrollController();
@@ -276,7 +279,12 @@ export class MessageController extends Controller {
       if (readList) await this.fetchMesages();
       return result;
     }
-    if (this._journal.find(messageWrite(message)) !== undefined) return { ...result, message: `${result.message}\n${maybeSentHint}` };
+    if (this._journal.find(messageWrite(message)) !== undefined) {
+      // On a steady connection nothing else would try it again soon. In a moment a back end that was
+      // still at the request lists it, and the outbox's read-back settles it; if not, the outbox sends it, once.
+      setTimeout(() => void MessageOutboxService.shared.deliver(), unconfirmedRetryMs);
+      return { ...result, message: `${result.message}\n${maybeSentHint}` };
+    }
     // Not sent: the text comes back for another try, unless the driver has started a new one meanwhile.
     if (this.textController.text === "") this.textController.setValue({ text, selection: { start: text.length, end: text.length } });
     return result;
