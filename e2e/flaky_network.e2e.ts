@@ -298,10 +298,10 @@ const paths: Path[] = [
               : cut.startsWith("after")
                 ? // The day's trips show it was saved: the driver is told it was.
                   "Information: Course créer avec succès"
-                : cut === "between the check and the call"
-                  ? // Offline, the day cannot be read to see whether the trip was saved: the driver is told to look.
-                    `Information: ${offline}\nLa course a peut-être été enregistrée malgré tout : le téléphone le vérifiera avant de l'envoyer à nouveau, elle ne sera pas créée deux fois.`
-                  : `Information: ${offline}`,
+                : // Offline, the day cannot be read to see whether the trip was saved; cut during the call, the
+                  // day read at once does not list it, which a back end still at the request would not yet:
+                  // either way it may be saved, and is read back again before it goes again.
+                  `Information: ${offline}\nLa course a peut-être été enregistrée malgré tout : le téléphone le vérifiera avant de l'envoyer à nouveau, elle ne sera pas créée deux fois.`,
           async afterCut(cut) {
             if (cut.startsWith("after")) {
               assert.equal(saved(), 1);
@@ -337,23 +337,20 @@ const paths: Path[] = [
         url: "**/api/Message",
         method: "POST",
         press: () => screen.send.click(),
-        // Cut before the call, the read-back cannot go either: the message may have left, and waits
-        // on the phone, shown so, to be read back before it goes again. Cut during it, the read-back
-        // finds it absent, and the text comes back.
-        said: (cut) =>
-          cut === "between the check and the call"
-            ? `Erreur: ${offline}\nLe message est peut-être arrivé malgré tout : il reste en attente d'envoi, et le téléphone vérifiera qu'il n'est pas arrivé avant de l'envoyer à nouveau.`
-            : `Erreur: ${offline}`,
-        async afterCut(cut) {
+        // Cut before the call, the read-back cannot go either; cut during it, the read-back right after
+        // does not find it, which proves nothing of a back end still at the request. Either way the
+        // message may have left, and waits on the phone, shown so, to be read back before it goes again.
+        said: () =>
+          `Erreur: ${offline}\nLe message est peut-être arrivé malgré tout : il reste en attente d'envoi, et le téléphone vérifiera qu'il n'est pas arrivé avant de l'envoyer à nouveau.`,
+        async afterCut() {
           assert.deepEqual(stored(), []);
-          if (cut === "between the check and the call") {
-            assert.equal(await screen.input.inputValue(), "", "the text does not come back to be sent twice");
-            assert.deepEqual((await screen.shownMessages()).map((m) => [m.content, m.pending]), [["Je suis en bas", true]]);
-          } else assert.equal(await screen.input.inputValue(), "Je suis en bas", "the text comes back");
+          assert.equal(await screen.input.inputValue(), "", "the text does not come back to be sent twice");
+          assert.deepEqual((await screen.shownMessages()).map((m) => [m.content, m.pending]), [["Je suis en bas", true]]);
           assert.deepEqual((await sessionValue(page, "offLineMsgsKey")) ?? [], []);
         },
         async recover(cut) {
-          if (cut !== "between the check and the call") await screen.send.click();
+          // On a steady connection, the outbox tries it again a moment later.
+          if (cut === "during the call") await page.clock.runFor(MessageScreen.unconfirmedRetryMs);
           await until(async () => JSON.stringify((await screen.shownMessages()).map((m) => m.pending)) === "[false]", "the message read back");
           assert.deepEqual(stored(), ["Je suis en bas"]);
           assert.equal(await screen.input.inputValue(), "");

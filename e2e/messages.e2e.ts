@@ -561,7 +561,7 @@ test("a message whose request was lost on the way, its read-back finding nothing
   await shown(page, "dialog.ok.button").click();
   assert.equal(await screen.input.inputValue(), "");
   // The driver waits on the screen, the connection as good as ever.
-  await page.clock.runFor(5000);
+  await page.clock.runFor(MessageScreen.unconfirmedRetryMs);
   await until(() => stored().includes("Je suis en bas de l'immeuble"), "the message on the back end");
   await until(async () => (await shown(page, "message.pending.text").count()) === 0, "the message no longer waiting");
   assert.deepEqual(stored().filter((m) => m === "Je suis en bas de l'immeuble"), ["Je suis en bas de l'immeuble"]);

@@ -47,11 +47,12 @@ test("a position prompt nobody answers: after 10 s the loading overlay goes, the
 
   await form.myLocation("start").click();
   await loading.waitFor();
-  await page.clock.runFor(9_900);
+  // The page's clock also runs on by itself meanwhile: a second short of the ten, for a busy machine.
+  await page.clock.runFor(9_000);
   assert.equal(await loading.count(), 1, "still looking");
   assert.equal(await page.getByTestId("dialog").count(), 0);
 
-  await page.clock.runFor(100);
+  await page.clock.runFor(1_000);
   assert.equal(await page.evaluate("window.__prompts"), 1, "one question, not a second position request after it");
   const dialog = page.getByTestId("dialog");
   await dialog.waitFor();

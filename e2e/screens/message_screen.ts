@@ -10,6 +10,9 @@ export interface ShownMessage {
 
 /** The messages screen in view (a lower one stays mounted but hidden). */
 export class MessageScreen {
+  /** How long a message whose answer was lost, and which its read-back did not find, waits for the outbox's next try. */
+  static readonly unconfirmedRetryMs = 5000;
+
   constructor(readonly page: Page) {}
 
   private el(name: string): Locator {
