@@ -517,3 +517,144 @@ describe("the day kept on the phone, and the journal's refusals, at the edges of
     );
   });
 });
+
+describe("reads of the day that cross each other or the signal", () => {
+  const somewhere = { latitude: 48.85, longitude: 2.37 };
+  const cardIds = (list: TripListScreen) => list.cards.evaluateAll((els) => els.map((e) => e.getAttribute("data-trip-id")));
+
+  /** Holds the first read of the day asked from now on; the later ones go through. */
+  async function holdFirstRead(page: Page): Promise<() => Route | undefined> {
+    let first: Route | undefined;
+    await page.route("**/api/trip/dailyUnfinished/**", (route) => {
+      if (first === undefined) {
+        first = route;
+        return;
+      }
+      return route.continue();
+    });
+    return () => first;
+  }
+
+  test("a day's read answered late, after a newer one, is not kept on the phone in its place", async () => {
+    const a = addTrip("08:00", 2);
+    const b = addTrip("10:00", 1);
+    const { page, context } = await visitedPhone();
+    const detail = await openTrip(page, a);
+    let release: (() => Promise<void>) | undefined;
+    await page.route("**/api/trip/dailyUnfinished/**", async (route) => {
+      if (release !== undefined) return route.continue();
+      const response = await route.fetch();
+      release = () => route.fulfill({ response });
+    });
+    await backgroundAndBack(page);
+    await until(() => release !== undefined, "the slow read asked");
+    for (const label of ["SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) await press(context, detail, somewhere, label);
+    await until(async () => (await journal(page)).length === 0, "A's stages sent");
+    await detail.advance(); // "Voir les prochaines courses"
+    const list = new TripListScreen(page);
+    await list.card(b).waitFor();
+    await release!();
+    await page.waitForTimeout(1000);
+    // The signal goes; the driver pulls the list down.
+    await context.setOffline(true);
+    await list.pullToRefresh();
+    await page.clock.runFor(1600);
+    await shown(page, "trip_list.kept.text").waitFor();
+    const kept = (await sessionValue(page, "lastDayListKey")) as { trips: { id: string; status: number }[] };
+    assert.deepEqual(
+      { cards: await cardIds(list), current: await sessionValue(page, "currentTripKey"), kept: kept.trips.map((t) => [t.id === a ? "A" : "B", t.status]) },
+      { cards: [b], current: b, kept: [["B", 1]] },
+      "the day kept on the phone is the newest read: A, finished, is neither listed nor named current",
+    );
+  });
+
+  test("two reads at once at the signal's return, the one that fails landing last: the list leaves the kept day", async () => {
+    const id = addTrip("09:00", 2);
+    const { page, context } = await visitedPhone();
+    const list = new TripListScreen(page);
+    await list.card(id).waitFor();
+    await context.setOffline(true);
+    await list.pullToRefresh();
+    await page.clock.runFor(1600);
+    await shown(page, "trip_list.kept.text").waitFor();
+    const first = await holdFirstRead(page);
+    await context.setOffline(false);
+    await until(() => first() !== undefined, "the read at the signal's return asked");
+    await backgroundAndBack(page);
+    await until(async () => (await shown(page, "trip_list.kept.text").count()) === 0, "the read on return to the app shown");
+    await first()!.abort("internetdisconnected");
+    await page.waitForTimeout(2000);
+    assert.deepEqual(
+      { kept: await shown(page, "trip_list.kept.text").allTextContents(), error: await shown(page, "trip_list.error.text").allTextContents() },
+      { kept: [], error: [] },
+      "the phone is online and the day was read: the overtaken failure does not bring the kept day back",
+    );
+  });
+
+  test("today's list and Course en cours: a read in flight as the signal dropped and came back, failing after, is read again", async () => {
+    const id = addTrip("09:00", 2);
+    const { page, context } = await visitedPhone();
+    const list = new TripListScreen(page);
+    await list.card(id).waitFor();
+    for (const screen of ["today's list", "Course en cours"] as const) {
+      await page.unroute("**/api/trip/dailyUnfinished/**");
+      const first = await holdFirstRead(page);
+      if (screen === "today's list") {
+        await list.pullToRefresh();
+        await page.clock.runFor(1600);
+      } else await new DrawerScreen(page).tap("trip_in_progress");
+      await until(() => first() !== undefined, `${screen}: the read asked`);
+      await context.setOffline(true);
+      await page.waitForTimeout(200);
+      await context.setOffline(false);
+      await page.waitForTimeout(200);
+      await first()!.abort("internetdisconnected");
+      await page.waitForTimeout(2000);
+      if (screen === "today's list") {
+        assert.deepEqual(
+          { kept: await shown(page, "trip_list.kept.text").allTextContents(), error: await shown(page, "trip_list.error.text").allTextContents() },
+          { kept: [], error: [] },
+          "back online, the list reads the day again",
+        );
+      } else {
+        const inProgress = new TripInProgressScreen(page);
+        assert.deepEqual(
+          { body: await inProgress.body.getAttribute("data-trip-id").catch(() => null), said: await inProgress.emptyText.allTextContents() },
+          { body: id, said: [] },
+          "back online, Course en cours reads the trip again",
+        );
+      }
+    }
+  });
+
+  test("Course en cours where the phone says it is connected but nothing gets through: the kept trip shows", async () => {
+    const id = addTrip("09:00", 2);
+    const { page } = await visitedPhone();
+    await page.route("**/api/**", (route) => void route.abort("internetdisconnected"));
+    await new DrawerScreen(page).tap("trip_in_progress");
+    const screen = new TripInProgressScreen(page);
+    await until(async () => (await shown(page, "trip_in_progress.kept.text").count()) === 1, "the kept day's notice");
+    assert.deepEqual(
+      { body: await screen.body.getAttribute("data-trip-id").catch(() => null), said: await screen.emptyText.allTextContents() },
+      { body: id, said: [] },
+      "as on today's list, the day kept on the phone stands in for the lost read",
+    );
+  });
+
+  test("with no signal, a trip finished, then Course en cours from the menu: the next trip shows with its action button", async () => {
+    const a = addTrip("08:00", 2);
+    const b = addTrip("10:00", 1);
+    const { page, context } = await visitedPhone();
+    const detail = await openTrip(page, a);
+    await context.setOffline(true);
+    for (const label of ["SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) await press(context, detail, somewhere, label);
+    await new DrawerScreen(page).tap("trip_in_progress");
+    const screen = new TripInProgressScreen(page);
+    await screen.body.waitFor();
+    await until(async () => (await screen.action.count()) === 1, "the action button");
+    assert.deepEqual(
+      { shown: (await screen.body.getAttribute("data-trip-id")) === b ? "B" : "A", button: await screen.action.allTextContents(), current: (await sessionValue(page, "currentTripKey")) === b ? "B" : await sessionValue(page, "currentTripKey") },
+      { shown: "B", button: ["DÉMARRER LA COURSE"], current: "B" },
+    );
+  });
+});

@@ -89,6 +89,7 @@ export abstract class TripListControllerBase extends Controller {
     // So is a fetch lost on the network while the phone still said it was online, and the day shown as
     // kept on the phone for want of signal.
     this._stopWatchingSignal = connectivity().onChange((type) => {
+      if (type !== "none") this._readsBeforeSignal = this._reads;
       if (type === "none" || this.isClosed || (this.emptyTrip !== offlineList && this.fetchError === undefined && this.keptSince === undefined)) return;
       log("liste des courses: connexion revenue");
       // The day kept on the phone stays on screen, marked as such, while it is read.
@@ -149,17 +150,34 @@ export abstract class TripListControllerBase extends Controller {
     return dayOf(new Date(this.forNextDay ? now + day : now));
   }
 
+  private _reads = 0;
+  private _landed = 0;
+  private _readsBeforeSignal = 0;
+
   async fetchTrips(): Promise<void> {
     const session = this._session;
     if (!session.alive) return;
+    const seq = ++this._reads;
+    const askedAt = Date.now();
     const day = this.day();
     const driverId = new AppParam().driverID;
     // The list that the splash opens finds its first answer already asked for.
     const early = this.forNextDay ? undefined : dayListHandoff.take(day, driverId);
     const result = await (early ?? this.repository.dailyUnfinished(day, driverId, this.forNextDay ? { forNextDay: true } : undefined));
     if (!session.alive) return;
+    // Overtaken by a read asked later that has already answered.
+    if (seq < this._landed) return;
+    this._landed = seq;
     if (!result.success) {
       log("liste des courses non lue:", result.message);
+      // Asked before the signal came back: the watcher found nothing to read again then.
+      if (seq <= this._readsBeforeSignal && !this.isClosed) {
+        this._readsBeforeSignal = 0;
+        if (await isConnected().catch(() => false)) {
+          void this.fetchTrips();
+          return;
+        }
+      }
       // Offline, saying so is the truth; otherwise the driver must not read "no trips" into it.
       const online = await isConnected().catch(() => true);
       // A read lost on a phone that says it is connected is a day with no signal all the same: the
@@ -175,7 +193,7 @@ export abstract class TripListControllerBase extends Controller {
       });
       return;
     }
-    this._showDay(result.trips);
+    this._showDay(result.trips, askedAt);
     // Written out rather than through `_acknowledge`: one more step would let an older fetch's answer land after this one.
     for (const trip of result.trips) {
       if (trip.status !== 0) continue;
@@ -184,7 +202,7 @@ export abstract class TripListControllerBase extends Controller {
     }
   }
 
-  private _showDay(trips: Trip[]): void {
+  private _showDay(trips: Trip[], askedAt = Date.now()): void {
     runInAction(() => {
       this.loading = false;
       this.fetchError = undefined;
@@ -192,7 +210,7 @@ export abstract class TripListControllerBase extends Controller {
       this.emptyTrip = this.onlineEmptyText;
       this.trips = trips;
     });
-    if (!this.forNextDay && appConfig().offlineWork) this._keepDay(trips);
+    if (!this.forNextDay && appConfig().offlineWork) this._keepDay(trips, askedAt);
   }
 
   /** Whether something of the trip waits on the phone for the back end. */
@@ -201,8 +219,8 @@ export abstract class TripListControllerBase extends Controller {
   }
 
   /** Today's answer, kept so that a day with no signal (a reload in a basement) still shows its trips. */
-  private _keepDay(trips: Trip[]): void {
-    if (this._session.alive) keepDay(this.day(), new AppParam().driverID, stampOf(new Date()), trips);
+  private _keepDay(trips: Trip[], askedAt: number): void {
+    if (this._session.alive) keepDay(this.day(), new AppParam().driverID, stampOf(new Date()), trips, askedAt);
   }
 
   /** Shows the day as last read, marked as such, with the stages kept since over it. */

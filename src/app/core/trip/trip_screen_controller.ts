@@ -46,7 +46,7 @@ export abstract class TripScreenController extends Controller {
    * The session this screen was opened in: sign-out closes it, and what its work still under way
    * brings back (a fix, a read-back) must not land in the next driver's.
    */
-  private readonly _session = new SessionHandle();
+  protected readonly _session = new SessionHandle();
 
   constructor(
     protected readonly repository: ITrip,

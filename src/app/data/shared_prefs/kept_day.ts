@@ -9,6 +9,8 @@ interface KeptDay {
   day: string;
   driverId: string;
   readAt: string;
+  /** When the read was asked (ms): an older read answered late must not take a newer one's place. */
+  askedAt?: number;
   trips: unknown[];
 }
 
@@ -46,7 +48,9 @@ export function readKeptDay(day: string, driverId: string, overlay: (trip: Trip)
 }
 
 /** Keeps today's answer as read at `readAt`. */
-export function keepDay(day: string, driverId: string, readAt: string, trips: readonly Trip[]): void {
-  const kept: KeptDay = { day, driverId, readAt, trips: trips.map((t) => JSON.parse(encodeJson(t.toJson())) as unknown) };
+export function keepDay(day: string, driverId: string, readAt: string, trips: readonly Trip[], askedAt = Date.now()): void {
+  const before = KeyValueStore.default.read<KeptDay>(lastDayListKey);
+  if (before && before.day === day && before.driverId === driverId && (before.askedAt ?? 0) > askedAt) return;
+  const kept: KeptDay = { day, driverId, readAt, askedAt, trips: trips.map((t) => JSON.parse(encodeJson(t.toJson())) as unknown) };
   KeyValueStore.default.write(lastDayListKey, kept);
 }

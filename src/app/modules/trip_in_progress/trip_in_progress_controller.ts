@@ -29,7 +29,12 @@ export class TripInProgressController extends TripScreenController {
     // Opened without signal, or its load lost: the trip is read as soon as the signal returns. So is a
     // trip shown from the day kept on the phone, which stays on screen, marked as such, until then.
     this._stopWatchingSignal = connectivity().onChange((type) => {
-      if (type === "none" || this.isClosed || this.loading || this._fetching) return;
+      if (type === "none" || this.isClosed) return;
+      // The read under way may be lost with the network it left on: it is asked again if it fails.
+      if (this.loading || this._fetching) {
+        this._signalReturnedMeanwhile = true;
+        return;
+      }
       const kept = this.keptSince !== undefined;
       if (this.trip.id && this.fetchError === undefined && !kept) return;
       log("course en cours: connexion revenue");
@@ -59,8 +64,11 @@ export class TripInProgressController extends TripScreenController {
     if (!appConfig().offlineWork) return false;
     const kept = readKeptDay(dayOf(new Date()), new AppParam().driverID, (t) => SendJournal.shared.overlay(t));
     if (!kept) return false;
-    const currentId = new SessionManager().currentTripId;
-    const trip = kept.trips.find((t) => t.id === currentId) ?? kept.trips.find((t) => (t.status ?? 0) >= 2) ?? kept.trips[0];
+    const session = new SessionManager();
+    const currentId = session.currentTripId;
+    // With no answer the phone names the day's trip by the back end's rule, as today's list does.
+    const trip = kept.trips.find((t) => (t.status ?? 0) >= 2) ?? kept.trips.find((t) => t.id === currentId) ?? kept.trips[0];
+    if (this._session.alive) session.currentTripId = trip?.id ?? "";
     runInAction(() => {
       if (trip) {
         this.setTrip(trip);
@@ -73,13 +81,22 @@ export class TripInProgressController extends TripScreenController {
   }
 
   private _fetching = false;
+  private _signalReturnedMeanwhile = false;
 
   async fetchTrip(): Promise<void> {
     this._fetching = true;
+    this._signalReturnedMeanwhile = false;
     const result = await this.repository.dailyUnfinished(dayOf(new Date()), new AppParam().driverID).finally(() => (this._fetching = false));
     if (this.isClosed) return;
     if (!result.success) {
       log("course du jour non lue:", result.message);
+      if (this._signalReturnedMeanwhile && (await isConnected())) {
+        void this.fetchTrip();
+        return;
+      }
+      // A read lost on a phone that says it is connected: the day kept on the phone stands in for it,
+      // under its own notice of when it was read.
+      if (this.keptSince === undefined && !this.trip.id && this._showKeptTrip()) return;
       runInAction(() => {
         // The kept trip stays on screen, still marked as read earlier: it is all the phone has.
         if (this.keptSince === undefined) this.fetchError = notLoaded(result.message);
