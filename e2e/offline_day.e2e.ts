@@ -73,6 +73,46 @@ async function press(context: BrowserContext, detail: TripDetailScreen, at: { la
   await until(async () => (await detail.status.textContent()) === shows, `the stage ${shows} shown`);
 }
 
+/**
+ * Trips A under way and B new. A is opened; the list under it reads the day again (the app back in
+ * the foreground) and that answer is slow to come; A is worked to its end online, then "Voir les
+ * prochaines courses" opens a fresh list. The slow answer comes when `release` is called.
+ */
+async function finishedUnderASlowRead(): Promise<{ page: Page; context: BrowserContext; a: string; b: string; list: TripListScreen; release: () => Promise<void> }> {
+  const a = addTrip("08:00", 2);
+  const b = addTrip("10:00", 1);
+  const { page, context } = await visitedPhone();
+  const detail = await openTrip(page, a);
+  let release: (() => Promise<void>) | undefined;
+  await page.route("**/api/trip/dailyUnfinished/**", async (route) => {
+    if (release !== undefined) return route.continue();
+    const response = await route.fetch();
+    release = () => route.fulfill({ response });
+  });
+  await backgroundAndBack(page);
+  await until(() => release !== undefined, "the slow read asked");
+  for (const label of ["SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) await press(context, detail, { latitude: 48.85, longitude: 2.37 }, label);
+  await until(async () => (await sessionValue(page, "sendJournalKey")) === undefined, "A's stages sent");
+  assert.equal(phones.stack.db.getTrip(a)?.status, 6);
+  await detail.advance();
+  const list = new TripListScreen(page);
+  await list.card(b).waitFor();
+  return { page, context, a, b, list, release: release! };
+}
+
+/** A trip under way on today's list, the signal then gone and the list pulled down: the day shown as kept on the phone. */
+async function keptDayShown(): Promise<{ id: string; page: Page; context: BrowserContext; list: TripListScreen }> {
+  const id = addTrip("09:00", 2);
+  const { page, context } = await visitedPhone();
+  const list = new TripListScreen(page);
+  await list.card(id).waitFor();
+  await context.setOffline(true);
+  await list.pullToRefresh();
+  await page.clock.runFor(1600);
+  await shown(page, "trip_list.kept.text").waitFor();
+  return { id, page, context, list };
+}
+
 describe("offline work", () => {
   test("a whole trip worked with no signal, the app reloaded in the middle: each stage reaches the back end once, in order, with its own time and place", async () => {
     tried++;
@@ -408,14 +448,7 @@ describe("the day kept on the phone, and the journal's refusals, at the edges of
   });
 
   test("back to the app while the day kept on the phone is being read again: the kept day stays on screen", async () => {
-    const id = addTrip("09:00", 2);
-    const { page, context } = await visitedPhone();
-    const list = new TripListScreen(page);
-    await list.card(id).waitFor();
-    await context.setOffline(true);
-    await list.pullToRefresh();
-    await page.clock.runFor(1600);
-    await shown(page, "trip_list.kept.text").waitFor();
+    const { id, page, context, list } = await keptDayShown();
     // A weak signal: the day's read does not come back.
     await page.route("**/trip/dailyUnfinished/**", () => undefined);
     await context.setOffline(false);
@@ -486,29 +519,10 @@ describe("the day kept on the phone, and the journal's refusals, at the edges of
   });
 
   test("a day's read answered late, after the trip it shows under way was finished, does not take the next trip's button away", async () => {
-    const a = addTrip("08:00", 2);
-    const b = addTrip("10:00", 1);
-    const { page, context } = await visitedPhone();
-    const detail = await openTrip(page, a);
-    // The list under A's screen reads the day again (the app back in the foreground); its answer is slow to come.
-    let release: (() => Promise<void>) | undefined;
-    await page.route("**/api/trip/dailyUnfinished/**", async (route) => {
-      if (release !== undefined) return route.continue();
-      const response = await route.fetch();
-      release = () => route.fulfill({ response });
-    });
-    await backgroundAndBack(page);
-    await until(() => release !== undefined, "the slow read asked");
-    for (const label of ["SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) await press(context, detail, somewhere, label);
-    await until(async () => (await sessionValue(page, "sendJournalKey")) === undefined, "A's stages sent");
-    assert.equal(phones.stack.db.getTrip(a)?.status, 6);
-    // "Voir les prochaines courses", then B.
-    await detail.advance();
-    const list = new TripListScreen(page);
-    await list.card(b).waitFor();
+    const { page, b, release } = await finishedUnderASlowRead();
     const next = await openTrip(page, b);
     assert.equal(await sessionValue(page, "currentTripKey"), b);
-    await release!();
+    await release();
     await page.waitForTimeout(1000);
     assert.deepEqual(
       { current: await sessionValue(page, "currentTripKey"), button: await next.action.count() },
@@ -536,24 +550,8 @@ describe("reads of the day that cross each other or the signal", () => {
   }
 
   test("a day's read answered late, after a newer one, is not kept on the phone in its place", async () => {
-    const a = addTrip("08:00", 2);
-    const b = addTrip("10:00", 1);
-    const { page, context } = await visitedPhone();
-    const detail = await openTrip(page, a);
-    let release: (() => Promise<void>) | undefined;
-    await page.route("**/api/trip/dailyUnfinished/**", async (route) => {
-      if (release !== undefined) return route.continue();
-      const response = await route.fetch();
-      release = () => route.fulfill({ response });
-    });
-    await backgroundAndBack(page);
-    await until(() => release !== undefined, "the slow read asked");
-    for (const label of ["SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) await press(context, detail, somewhere, label);
-    await until(async () => (await journal(page)).length === 0, "A's stages sent");
-    await detail.advance(); // "Voir les prochaines courses"
-    const list = new TripListScreen(page);
-    await list.card(b).waitFor();
-    await release!();
+    const { page, context, a, b, list, release } = await finishedUnderASlowRead();
+    await release();
     await page.waitForTimeout(1000);
     // The signal goes; the driver pulls the list down.
     await context.setOffline(true);
@@ -569,14 +567,7 @@ describe("reads of the day that cross each other or the signal", () => {
   });
 
   test("two reads at once at the signal's return, the one that fails landing last: the list leaves the kept day", async () => {
-    const id = addTrip("09:00", 2);
-    const { page, context } = await visitedPhone();
-    const list = new TripListScreen(page);
-    await list.card(id).waitFor();
-    await context.setOffline(true);
-    await list.pullToRefresh();
-    await page.clock.runFor(1600);
-    await shown(page, "trip_list.kept.text").waitFor();
+    const { id, page, context, list } = await keptDayShown();
     const first = await holdFirstRead(page);
     await context.setOffline(false);
     await until(() => first() !== undefined, "the read at the signal's return asked");
