@@ -150,8 +150,10 @@ export abstract class TripListControllerBase extends Controller {
     return dayOf(new Date(this.forNextDay ? now + day : now));
   }
 
+  /** Reads of the day, counted as they are asked; the latest that came back, and the latest shown. */
   private _reads = 0;
   private _landed = 0;
+  private _shown = 0;
   private _readsBeforeSignal = 0;
 
   async fetchTrips(): Promise<void> {
@@ -165,9 +167,11 @@ export abstract class TripListControllerBase extends Controller {
     const early = this.forNextDay ? undefined : dayListHandoff.take(day, driverId);
     const result = await (early ?? this.repository.dailyUnfinished(day, driverId, this.forNextDay ? { forNextDay: true } : undefined));
     if (!session.alive) return;
-    // Overtaken by a read asked later that has already answered.
-    if (seq < this._landed) return;
-    this._landed = seq;
+    // A failure overtaken by a later read that has come back says nothing of the day now; a day read
+    // overtaken by one already shown is older than it. A day read overtaken by a failure is the newest there is.
+    if (seq < (result.success ? this._shown : this._landed)) return;
+    this._landed = Math.max(this._landed, seq);
+    if (result.success) this._shown = seq;
     if (!result.success) {
       log("liste des courses non lue:", result.message);
       // Asked before the signal came back: the watcher found nothing to read again then.
