@@ -632,6 +632,45 @@ describe("reads of the day that cross each other or the signal", () => {
     );
   });
 
+  test("the day read at the signal's return, answered after the kept last stage reached the back end: the finished trip stays off the list, the next keeps its button", async () => {
+    const a = addTrip("08:00", 5);
+    const b = addTrip("10:00", 1);
+    const { page, context } = await visitedPhone();
+    const detail = await openTrip(page, a);
+    await context.setOffline(true);
+    await press(context, detail, somewhere, "TERMINÉE");
+    await detail.advance();
+    const list = new TripListScreen(page);
+    await shown(page, "trip_list.kept.text").waitFor();
+    const next = await openTrip(page, b);
+    // At the signal's return the day is read before the kept stage lands, and answered after it.
+    let read: (() => void) | undefined;
+    const readDone = new Promise<void>((r) => (read = r));
+    await page.route("**/api/trip/dailyUnfinished/**", async (route) => {
+      const response = await route.fetch();
+      read!();
+      await until(() => phones.stack.db.getTrip(a)?.status === 6, "A's last stage on the back end");
+      await page.waitForTimeout(300);
+      await route.fulfill({ response });
+    });
+    await page.route("**/Trip/updateStatus/**", async (route) => {
+      await readDone;
+      await route.continue();
+    });
+    await context.setOffline(false);
+    await until(async () => (await journal(page)).length === 0, "the kept stage sent");
+    await page.waitForTimeout(1500);
+    assert.deepEqual(
+      { current: (await sessionValue(page, "currentTripKey")) === b ? "B" : "A", button: await next.action.count() },
+      { current: "B", button: 1 },
+      "A, finished on the phone, is not named current again by an answer written before its last stage",
+    );
+    await page.goBack();
+    await list.card(b).waitFor();
+    assert.deepEqual(await cardIds(list), [b], "nor listed again");
+    assert.deepEqual(phones.stack.db.listStages(a).map((s) => s.status), [6]);
+  });
+
   test("with no signal, a trip finished, then Course en cours from the menu: the next trip shows with its action button", async () => {
     const a = addTrip("08:00", 2);
     const b = addTrip("10:00", 1);

@@ -95,7 +95,10 @@ function startWriteServices(): void {
       ]);
     const journal = SendJournal.shared;
     // The lists show the stages kept on the phone over the back end's older answer.
-    setKeptState((trip) => (appConfig().offlineWork ? journal.overlay(trip) : trip));
+    setKeptState(() => {
+      const since = journal.mark();
+      return (trip) => (appConfig().offlineWork ? journal.overlay(trip, since) : trip);
+    });
     journal.onSettled((entry, outcome, detail) => {
       if (outcome.status === "done" && entry.write.kind === "stage") noteStageTaken(entry.write.tripId, entry.write.code);
       if (outcome.status !== "refused") return;

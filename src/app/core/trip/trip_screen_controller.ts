@@ -88,9 +88,10 @@ export abstract class TripScreenController extends Controller {
    * Replaces the trip and derives its stage's texts and its hours at once, so a redraw never
    * sees them apart, nor the hours of a trip no longer shown.
    */
-  protected setTrip(shown: Trip): void {
-    // With offline work, the stages kept on the phone stand over the back end's older answer.
-    const trip = appConfig().offlineWork ? this._journal.overlay(shown) : shown;
+  protected setTrip(shown: Trip, since?: number): void {
+    // With offline work, the stages kept on the phone stand over the back end's older answer, and
+    // so do those it took after the read was asked (`since`, the journal's mark then).
+    const trip = appConfig().offlineWork ? this._journal.overlay(shown, since) : shown;
     this.trip = trip;
     const stage = tripStage(trip.status);
     this.statusLabel = stage.statusLabel;
@@ -170,12 +171,13 @@ export abstract class TripScreenController extends Controller {
   async readBack(): Promise<void> {
     const id = this.trip.id;
     if (!id || this.isClosed) return;
+    const since = this._journal.mark();
     const back = await this.repository.fetchTrip(id);
     // The screen may have moved to another trip meanwhile (a kilometre send reads the current one).
     if (this.isClosed || this.trip.id !== id) return;
     if (back.success) {
       runInAction(() => {
-        this.setTrip(back.trip);
+        this.setTrip(back.trip, since);
         // Kilometres delivered or refused with nobody pressing: the hint says what the trip now holds.
         if (this.kmsByDriver !== "" || this.trip.endTime) this.kmsByDriver = TripScreenController.kmsText(this.trip);
       });
@@ -238,8 +240,9 @@ export abstract class TripScreenController extends Controller {
     // The back end answers again: what other trips kept after a lost answer goes too, though the
     // phone never left its network (the journal only tries again at a change of network).
     void this._journal.settleAll();
+    const since = this._journal.mark();
     const back = await this.repository.fetchTrip(id);
-    if (back.success) this._takeReadBack(back.trip);
+    if (back.success) this._takeReadBack(back.trip, true, since);
     else if (back.message === errorWithStatus(404) && !this.isClosed) runInAction(() => (this.cancelled = true));
     return back.success ? back : ok({ trip: this.trip });
   }
@@ -326,7 +329,7 @@ export abstract class TripScreenController extends Controller {
     });
   }
 
-  private _takeReadBack(trip: Trip, show = true): void {
+  private _takeReadBack(trip: Trip, show = true, since?: number): void {
     this._stale = undefined;
     this._stopWaiting?.();
     this._stopWaiting = undefined;
@@ -334,7 +337,7 @@ export abstract class TripScreenController extends Controller {
     if (trip.status === 6 && this._session.alive) new SessionManager().currentTripId = "";
     if (show && !this.isClosed) {
       runInAction(() => {
-        this.setTrip(trip);
+        this.setTrip(trip, since);
         this.keptSince = undefined;
       });
     }

@@ -19,12 +19,14 @@ const finished = 6;
 
 /**
  * The trip as the phone knows it beyond the back end's answer (stages kept on the phone, not yet
- * sent): the current trip is picked from that, since the back end's stage is older.
+ * sent): the current trip is picked from that, since the back end's stage is older. Asked for as a
+ * read goes out, so that a stage the back end takes while the read is on its way counts as well: the
+ * answer may have been written before it.
  */
-let keptState: (trip: Trip) => Trip = (trip) => trip;
+let keptStateOfRead: () => (trip: Trip) => Trip = () => (trip) => trip;
 
-export function setKeptState(fn: (trip: Trip) => Trip): void {
-  keptState = fn;
+export function setKeptState(ofRead: () => (trip: Trip) => Trip): void {
+  keptStateOfRead = ofRead;
 }
 
 /**
@@ -50,6 +52,7 @@ export class TripProvider implements ITrip {
   ): Promise<ResultMap<{ trip: Trip; trips: Trip[] }>> {
     const session = new SessionManager().session;
     const read = forNextDay ? 0 : ++todayReads;
+    const keptState = keptStateOfRead();
     const listed = await apiCall(
       {
         method: "GET",
@@ -71,7 +74,7 @@ export class TripProvider implements ITrip {
       namedBy = read;
       new SessionManager().currentTripId = trip.id ?? "";
     };
-    return guarded(() => this._withCurrentTrip(listed.trips, date, keep));
+    return guarded(() => this._withCurrentTrip(listed.trips, date, keep, keptState));
   }
 
   /**
@@ -82,6 +85,7 @@ export class TripProvider implements ITrip {
     trips: Trip[],
     date: string,
     keep: (trip: Trip) => void,
+    keptState: (trip: Trip) => Trip,
   ): Promise<ResultMap<{ trip: Trip; trips: Trip[] }>> {
     if (trips.length === 0) return { success: true, trips, trip: new Trip() };
     const codes = trips.map(statusOf);

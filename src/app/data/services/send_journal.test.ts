@@ -305,6 +305,21 @@ describe("writes kept on the phone, for offline work", () => {
     expect(journal.overlay(new Trip({ id: "t2", status: 2 })).status).toBe(2);
   });
 
+  it("an answer to a read asked before a kept stage reached the back end shows that stage; one asked after, the back end's own", async () => {
+    kept(stage(3, "a"), { kind: "kms", tripId: "t1", kms: "42" });
+    const before = journal.mark();
+    await journal.settleLane("trip:t1", undefined, { unasked: true });
+    expect(journal.entries).toEqual([]);
+    const after = journal.mark();
+    // The answer of the read asked before was written before the stage: it says 2, no kilometres.
+    const older = journal.overlay(new Trip({ id: "t1", status: 2 }), before);
+    expect([older.status, older.kmsByDriver]).toEqual([3, 42]);
+    // Asked after, the answer is the back end's word, which may have gone back on the stage since.
+    expect(journal.overlay(new Trip({ id: "t1", status: 2 }), after).status).toBe(2);
+    expect(journal.overlay(new Trip({ id: "t1", status: 2 })).status).toBe(2);
+    expect(journal.overlay(new Trip({ id: "t2", status: 1 }), before).status).toBe(1);
+  });
+
   it("a refusal drops what the trip kept behind it, names it, and holds back no other trip", async () => {
     trips.trips.set("t2", new Trip({ id: "t2", status: 1 }));
     const refuse = trips.updateStatus.bind(trips);

@@ -451,18 +451,25 @@ export class SendJournal extends Controller {
     return this.entries.some((e) => laneOf(e.write) === tripLane(tripId));
   }
 
+  /** Where the journal's settlements stand: a read asked now gives this to `overlay` with its answer. */
+  mark(): number {
+    return this._settledCount;
+  }
+
   /**
    * The trip as the driver left it: the back end's answer, with the stages and kilometres kept on
-   * the phone over it. The back end's is older for those: they have not reached it yet.
+   * the phone over it. The back end's is older for those: they have not reached it yet. An answer to
+   * a read asked at `since` (a `mark`) gets those the back end took after that too.
    */
-  overlay(trip: Trip): Trip {
+  overlay(trip: Trip, since?: number): Trip {
     if (!trip.id) return trip;
     const lane = tripLane(trip.id);
     let status = trip.status ?? 0;
     let kms = trip.kmsByDriver;
     let changed = false;
-    for (const e of this.entries) {
-      const w = e.write;
+    // Taken by the back end after the read was asked: the answer may have been written before it.
+    const settledSince = since === undefined || since >= this._settledCount ? [] : [...this._doneAt.values()].filter((d) => d.at >= since).map((d) => d.write);
+    for (const w of [...settledSince, ...this.entries.map((e) => e.write)]) {
       if (laneOf(w) !== lane) continue;
       if (w.kind === "stage" && w.code > status) {
         status = w.code;
