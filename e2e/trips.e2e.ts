@@ -269,6 +269,44 @@ test("a double tap on the action button, its first press quick enough to end bef
   await until(async () => (await detail.status.textContent()) === "PASSAGER À BORD", "the next press");
 });
 
+test("a double tap that opens a screen: its second tap presses nothing the new screen draws under the finger", async () => {
+  const first = addTrip({ status: 5, start: "08:00" });
+  for (const start of ["09:00", "10:00", "11:00", "12:00", "13:00"]) addTrip({ status: 1, start });
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  await list.card(first).waitFor();
+  const pages = () => page.locator(".korvane-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
+  const doubleTap = async (box: { x: number; y: number; width: number; height: number }) => {
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.touchscreen.tap(at.x, at.y);
+    await new Promise((r) => setTimeout(r, 250));
+    await page.touchscreen.tap(at.x, at.y);
+    await new Promise((r) => setTimeout(r, 600));
+    // What stands under the finger by now: the double tap's second tap would have pressed it.
+    return page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"), at);
+  };
+
+  // The first card: the trip's screen draws its passenger's button there.
+  const under = await doubleTap((await list.card(first).boundingBox())!);
+  assert.deepEqual({ pages: await pages(), under }, { pages: ["/trip-list", "/trip-detail"], under: "trip_detail.beneficiary.button" }, "the trip opened, not its passenger's screen");
+  const detail = new TripDetailScreen(page);
+  await detail.advance();
+  await until(async () => (await detail.action.textContent()) === "VOIR LES PROCHAINES COURSES", "the trip finished");
+  await page.waitForTimeout(TripDetailScreen.pressGraceMs);
+
+  // "Voir les prochaines courses": the fresh list draws a card there.
+  const underButton = await doubleTap((await detail.action.boundingBox())!);
+  assert.deepEqual(
+    { top: (await pages()).at(-1), under: underButton },
+    { top: "/trip-list", under: "trip_list.card.button" },
+    "a fresh list, and no trip opened from it",
+  );
+  // A tap after the grace goes.
+  await page.locator('[data-testid="trip_list.card.button"]:visible').first().click();
+  await detail.body.waitFor();
+});
+
 test("the action button shows only on today's current trip: not on another of today, nor tomorrow's", async () => {
   const current = addTrip({ status: 2, start: "08:00" });
   const other = addTrip({ status: 3, start: "09:00" });

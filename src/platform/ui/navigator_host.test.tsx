@@ -113,3 +113,41 @@ describe("the body of a screen", () => {
     expect(steps).toEqual(expected);
   });
 });
+
+describe("the second tap of a double tap that opened a screen", () => {
+  const catcher = () => mounted.host.querySelector<HTMLElement>('[data-testid="second_tap.catcher"]');
+  const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
+  const tapAt = (x: number, y: number) => document.dispatchEvent(new MouseEvent("pointerup", { clientX: x, clientY: y, bubbles: true }));
+
+  it.each([
+    { name: "a screen opened by the tap: its place is taken for the dialogs' grace", tapBefore: 0, caught: true },
+    { name: "a screen opened well after the tap: nothing is taken", tapBefore: 350, caught: false },
+  ])("$name", async ({ tapBefore, caught }) => {
+    await act(async () => {
+      void navigator.offAllNamed("/a");
+    });
+    await wait(350);
+    tapAt(120, 300);
+    if (tapBefore) await wait(tapBefore);
+    await act(async () => {
+      void navigator.toNamed("/b");
+    });
+    await settle();
+    const shown = catcher();
+    expect(shown === null ? null : [shown.style.left, shown.style.top, shown.style.width]).toEqual(caught ? ["80px", "260px", "80px"] : null);
+    await wait(450);
+    expect(catcher()).toBeNull();
+  });
+
+  it("a screen opened with no tap before it (a push, start-up) takes nothing", async () => {
+    await act(async () => {
+      void navigator.offAllNamed("/a");
+    });
+    await wait(350);
+    await act(async () => {
+      void navigator.toNamed("/b");
+    });
+    await settle();
+    expect(catcher()).toBeNull();
+  });
+});

@@ -59,6 +59,50 @@ const PageFrame = observer(function PageFrame({
  */
 export const OUTSIDE_TAP_GRACE_MS = 400;
 
+/** A screen or dialog that comes this soon after a tap ends is taken to be that tap's doing. */
+const OPENED_BY_TAP_MS = 300;
+/** How far from the first tap a double tap's second one lands: about a finger's width. */
+const SECOND_TAP_REACH_PX = 40;
+
+/** Where and when the last tap ended, in the page's coordinates and clock. */
+let lastTapEnd = { x: 0, y: 0, at: Number.NEGATIVE_INFINITY };
+
+function noteTapEnd(ev: PointerEvent): void {
+  lastTapEnd = { x: ev.clientX, y: ev.clientY, at: performance.now() };
+}
+
+/**
+ * Takes the second tap of a double tap whose first one changed what is on top (a card opening its
+ * trip, "Voir les prochaines courses" a fresh list, a button its dialog). That tap lands on what the
+ * new screen draws under the finger, which the driver never saw: a trip's button, the fresh list's
+ * card, the dialog's own button. It lasts as long as a dialog's grace, and covers only the first
+ * tap's place: a tap anywhere else goes through at once.
+ */
+function SecondTapCatcher() {
+  const [at] = useState(() => (performance.now() - lastTapEnd.at <= OPENED_BY_TAP_MS ? lastTapEnd : undefined));
+  const [on, setOn] = useState(at !== undefined);
+  useEffect(() => {
+    if (!on) return;
+    const t = setTimeout(() => setOn(false), OUTSIDE_TAP_GRACE_MS);
+    return () => clearTimeout(t);
+  }, [on]);
+  if (!on || !at) return null;
+  const swallow = (ev: { preventDefault(): void; stopPropagation(): void }) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+  };
+  return (
+    <div
+      className="korvane-second-tap"
+      data-testid="second_tap.catcher"
+      aria-hidden
+      style={{ left: at.x - SECOND_TAP_REACH_PX, top: at.y - SECOND_TAP_REACH_PX, width: 2 * SECOND_TAP_REACH_PX, height: 2 * SECOND_TAP_REACH_PX }}
+      onPointerDown={swallow}
+      onClick={swallow}
+    />
+  );
+}
+
 function OverlayFrame({ entry, covered }: { entry: RouteEntry; covered: boolean }) {
   const overlay = entry.overlay!;
   const modal = overlay.modal !== false;
@@ -96,16 +140,23 @@ export const NavigatorHost = observer(function NavigatorHost() {
     if (e.kind === "page") topPage = i;
   });
   let below = 0;
+  let topModal: RouteEntry | undefined;
   for (let i = stack.length - 1; i >= 0; i--) {
     const e = stack[i]!;
     if (e.kind === "page") depth.set(e, below++);
+    if (topModal === undefined && (e.kind === "page" || e.overlay?.modal !== false)) topModal = e;
   }
   useEffect(() => {
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key === "Escape" && navigator.hasOverlay) void navigator.maybePop();
     };
     document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
+    // Capture: a tap whose handler stops it still counts.
+    document.addEventListener("pointerup", noteTapEnd, true);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      document.removeEventListener("pointerup", noteTapEnd, true);
+    };
   }, []);
   return (
     <>
@@ -124,6 +175,7 @@ export const NavigatorHost = observer(function NavigatorHost() {
           <OverlayFrame key={e.id} entry={e} covered={i < topPage && e.overlay?.modal !== false} />
         ),
       )}
+      {topModal && <SecondTapCatcher key={topModal.id} />}
     </>
   );
 });
