@@ -130,19 +130,22 @@ export class SignController extends Controller {
     if (this.isClosed) return;
     if (result.success) {
       await showConfirmDialog2(this._kept ? signatureKeptText : "Signature envoyé avec succès", () => navigator.back());
-      // However the dialog went (its OK, a tap outside, the system back), this screen itself goes,
-      // wherever it stands: one opened over it meanwhile (from a push banner during the send) stays,
-      // and the signature is not left on screen to be sent again.
-      const own = navigator.stack.find((e) => e === this.route);
-      if (own) navigator.close(own);
+      // However the dialog went (its OK, a tap outside, the system back), this screen itself goes:
+      // the signature is not left on screen to be sent again.
+      this._closeOwnScreen();
     } else if (this._refusalTold) {
       // One refusal, one notice: the journal's has said why, and shows the trip as the back end has it.
       this._refusalTold = false;
-      const own = navigator.stack.find((e) => e === this.route);
-      if (own) navigator.close(own);
+      this._closeOwnScreen();
     } else {
       await showConfirmDialog(result.message, "Information");
     }
+  }
+
+  /** Wherever it stands: a screen opened over it meanwhile (from a push banner during the send) stays. */
+  private _closeOwnScreen(): void {
+    const own = navigator.stack.find((e) => e === this.route);
+    if (own) navigator.close(own);
   }
 
   _toSVG(): string {
