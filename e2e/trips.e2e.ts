@@ -250,6 +250,20 @@ test("advances that cannot go: offline, no position, refused by the back end", a
   assert.equal(statusRequests().length, 1);
 });
 
+test("a stage pressed on a trip the dispatcher has deleted: the refusal is told, and the trip shows cancelled, its button inert", async () => {
+  const id = addTrip({ status: 2, start: "08:00" });
+  const { page, detail } = await openedTrip(id);
+  await phones.stack.dispatch(`trip/${id}`, { method: "DELETE" });
+  await detail.advance();
+  await shown(page, "dialog").waitFor();
+  assert.equal(await shown(page, "dialog.message").textContent(), "Une erreur s'est produite");
+  await shown(page, "dialog.ok.button").click();
+  assert.deepEqual(
+    { status: await detail.status.textContent(), inert: await detail.action.isDisabled(), sent: statusRequests().length },
+    { status: "COURSE ANNULÉE", inert: true, sent: 1 },
+  );
+});
+
 test("a double tap on the action button, its first press quick enough to end before the second tap, advances one stage", async () => {
   const id = addTrip({ status: 2, start: "08:00" });
   const { page, detail } = await openedTrip(id);

@@ -298,6 +298,8 @@ export abstract class TripScreenController extends Controller {
       { io },
     );
     if (sent.status === "ended") return fail(sessionEnded);
+    // The dispatcher deleted the trip: it can no longer be worked, as a read-back would show.
+    if (sent.status === "refused" && sent.answered === 404 && !this.isClosed) runInAction(() => (this.cancelled = true));
     // A lost answer stays in the journal, which reads it back before the code is sent again.
     if (sent.status !== "done") return fail(sent.message);
     // Signed out meanwhile: the screen is gone with the session, and nothing more is asked for it.
