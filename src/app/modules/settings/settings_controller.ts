@@ -3,7 +3,7 @@ import { navigator } from "@/platform/navigation/app_navigator";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { pushClient } from "@/platform/push/push_registry";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
-import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { SessionHandle, SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { showChoiceDialog, showConfirmDialog, whileLoading } from "@/app/core/utils/alert_dialog";
 import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
 import { describeWrites, identityOf, messageWrite, SendJournal, type JournalKind } from "@/app/data/services/send_journal";
@@ -124,10 +124,13 @@ export class SettingsController extends Controller {
         // that no longer exists, so go on to the sign-in screen with whatever token comes next.
         log("suppression du jeton de notification impossible:", e instanceof Error ? e.name : "erreur");
       }
+      // Taken after the erasure: a later sign-out renews the token again, and this answer is then stale.
+      const renewedFor = new SessionHandle();
       pushClient()
         .getToken()
         .then(
           (token) => {
+            if (!renewedFor.alive) return;
             new SessionManager().fcmToken = token;
             log("nouveau jeton de notification reçu");
           },
