@@ -208,3 +208,47 @@ test("kilometres with a comma, a point or a minus sign are kept as typed and ref
   assert.deepEqual(kmsSends(), ["23"]);
   assert.equal(phones.stack.db.getTrip(id)?.kmsByDriver, 23);
 });
+
+for (const write of ["stage", "kilometres"] as const) {
+  test(`a push's read of the open trip, answered by the back end before the driver's ${write} and reaching the phone after, does not take it back`, async () => {
+    const id = addTrip(write === "stage" ? 2 : 5, "20:13");
+    const page = await phone();
+    const list = new TripListScreen(page);
+    await list.open();
+    await streamOpen(page);
+    await list.card(id).tap();
+    const detail = new TripDetailScreen(page);
+    await detail.action.waitFor();
+    const taken = write === "stage" ? () => phones.stack.db.getTrip(id)?.status === 3 : () => phones.stack.db.getTrip(id)?.kmsByDriver === 42;
+    let held = true;
+    let asked!: () => void;
+    const readAsked = new Promise<void>((r) => (asked = r));
+    await page.route(`**/api/Trip/${id}`, async (route) => {
+      if (!held) return route.continue();
+      held = false;
+      const response = await route.fetch();
+      asked();
+      await until(taken, `the ${write} on the back end`);
+      await page.waitForTimeout(300);
+      await route.fulfill({ response });
+    });
+    await phones.stack.dispatch(`trip/${id}`, { method: "PATCH", body: { comment: "Portail côté cour" } });
+    await readAsked;
+    if (write === "stage") await detail.advance();
+    else {
+      await detail.kmsInput.fill("42");
+      await detail.kmsButton.tap();
+    }
+    await page.waitForTimeout(1500);
+    if (write === "kilometres") {
+      assert.equal(await detail.kmsInput.getAttribute("placeholder"), "42");
+      return;
+    }
+    assert.deepEqual({ status: await detail.status.textContent(), button: await detail.action.textContent() }, { status: "SUR PLACE", button: "PERSONNE À BORD" });
+    // The driver presses what the screen offers: the next stage, not the same one again.
+    await detail.advance();
+    await until(async () => (await detail.status.textContent()) === "PASSAGER À BORD", "the next stage");
+    const sent = phones.stack.journal.filter((j) => j.url.includes("/Trip/updateStatus/")).map((j) => j.url.split("/")[5]);
+    assert.deepEqual(sent, ["3", "4"]);
+  });
+}

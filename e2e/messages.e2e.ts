@@ -466,6 +466,52 @@ test("kept messages wait marked on the driver's side, go in order once the conne
   assert.equal(posted().length, 2);
 });
 
+test("a kept message delivered while the list read at the signal's return is on its way stays on screen while the next one is sent", async () => {
+  const page = await phone();
+  const screen = await openFromMenu(page);
+  await page.context().setOffline(true);
+  for (const text of ["premier", "deuxième"]) {
+    await lieOnlineOnce(page);
+    await screen.write(text);
+    await screen.send.click();
+    await until(async () => (await screen.shownMessages()).some((m) => m.content === text), text);
+  }
+  // The list's read is answered by the back end before "premier" reaches it, and lands after; "deuxième" is slow.
+  let asked!: () => void;
+  const readAsked = new Promise<void>((r) => (asked = r));
+  let heldList = true;
+  await page.route("**/api/Message/dailyMessByDriver/**", async (route) => {
+    if (!heldList) return route.continue();
+    heldList = false;
+    const response = await route.fetch();
+    asked();
+    await until(() => stored().includes("premier"), "premier on the back end");
+    await page.waitForTimeout(300);
+    await route.fulfill({ response });
+  });
+  let posts = 0;
+  let slow: Route | undefined;
+  await page.route("**/api/Message", async (route) => {
+    if (++posts === 1) {
+      await readAsked;
+      return route.continue();
+    }
+    slow = route;
+  });
+  await page.context().setOffline(false);
+  await until(() => slow !== undefined, "deuxième under way");
+  await page.waitForTimeout(1500);
+  const onScreen = (await screen.shownMessages()).map((m) => [m.content, m.pending]);
+  await slow!.continue();
+  assert.deepEqual(onScreen, [
+    ["premier", false],
+    ["deuxième", true],
+  ]);
+  await until(() => stored().length === 2, "both delivered");
+  await until(async () => (await shown(page, "message.pending.text").count()) === 0, "nothing waiting on screen");
+  assert.deepEqual((await screen.shownMessages()).map((m) => m.content), ["premier", "deuxième"], "each shown once");
+});
+
 test("the connection flipping while messages are written: every message reaches the back end once, in order", async () => {
   const page = await phone();
   const screen = await openFromMenu(page);

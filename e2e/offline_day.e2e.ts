@@ -671,6 +671,21 @@ describe("reads of the day that cross each other or the signal", () => {
     assert.deepEqual(phones.stack.db.listStages(a).map((s) => s.status), [6]);
   });
 
+  test("kilometres the back end took, then no signal: Course en cours from the day kept on the phone shows them", async () => {
+    const id = addTrip("09:00", 5);
+    const { page, context } = await visitedPhone();
+    const detail = await openTrip(page, id);
+    await detail.kmsInput.fill("42");
+    await detail.kmsButton.tap();
+    await until(() => phones.stack.db.getTrip(id)?.kmsByDriver === 42, "the kilometres on the back end");
+    await until(async () => (await journal(page)).length === 0, "nothing kept");
+    await context.setOffline(true);
+    await new DrawerScreen(page).tap("trip_in_progress");
+    const inProgress = new TripInProgressScreen(page);
+    await shown(page, "trip_in_progress.kept.text").waitFor();
+    assert.equal(await inProgress.kmsInput.getAttribute("placeholder"), "42");
+  });
+
   test("with no signal, a trip finished, then Course en cours from the menu: the next trip shows with its action button", async () => {
     const a = addTrip("08:00", 2);
     const b = addTrip("10:00", 1);

@@ -85,7 +85,7 @@ export async function initServices(): Promise<void> {
  */
 function startWriteServices(): void {
   const start = async () => {
-    const [{ SendJournal, refusalNotice }, { MessageOutboxService }, { setKeptState }, { noteStageTaken }, { showConfirmDialog }] =
+    const [{ SendJournal, refusalNotice }, { MessageOutboxService }, { setKeptState }, { noteKmsTaken, noteStageTaken }, { showConfirmDialog }] =
       await Promise.all([
         import("@/app/data/services/send_journal"),
         import("@/app/data/services/message_outbox_service"),
@@ -94,13 +94,15 @@ function startWriteServices(): void {
         import("@/app/core/utils/alert_dialog"),
       ]);
     const journal = SendJournal.shared;
-    // The lists show the stages kept on the phone over the back end's older answer.
+    // The lists show the stages the back end took while their read was on its way, and with offline
+    // work those kept on the phone, over the back end's older answer.
     setKeptState(() => {
       const since = journal.mark();
-      return (trip) => (appConfig().offlineWork ? journal.overlay(trip, since) : trip);
+      return (trip) => journal.overlay(trip, since, { withKept: appConfig().offlineWork });
     });
     journal.onSettled((entry, outcome, detail) => {
       if (outcome.status === "done" && entry.write.kind === "stage") noteStageTaken(entry.write.tripId, entry.write.code);
+      if (outcome.status === "done" && entry.write.kind === "kms") noteKmsTaken(entry.write.tripId, Number(entry.write.kms));
       if (outcome.status !== "refused") return;
       // A press's own refusal is said by its screen; kept writes sent later are said here.
       if (!detail.unasked && !appConfig().offlineWork) return;

@@ -89,9 +89,9 @@ export abstract class TripScreenController extends Controller {
    * sees them apart, nor the hours of a trip no longer shown.
    */
   protected setTrip(shown: Trip, since?: number): void {
-    // With offline work, the stages kept on the phone stand over the back end's older answer, and
-    // so do those it took after the read was asked (`since`, the journal's mark then).
-    const trip = appConfig().offlineWork ? this._journal.overlay(shown, since) : shown;
+    // The stages and kilometres the back end took after the read was asked (`since`, the journal's
+    // mark then) stand over its older answer; with offline work, so do those kept on the phone.
+    const trip = this._journal.overlay(shown, since, { withKept: appConfig().offlineWork });
     this.trip = trip;
     const stage = tripStage(trip.status);
     this.statusLabel = stage.statusLabel;
@@ -357,10 +357,11 @@ export abstract class TripScreenController extends Controller {
   private async _readBackAgain(): Promise<void> {
     const stale = this._stale;
     if (!stale || this.isClosed) return;
+    const since = this._journal.mark();
     const back = await this.repository.fetchTrip(stale.id);
     if (!back.success || this._stale !== stale || this.isClosed) return;
     // The screen may show another trip by now (a kilometre send reads the current one back).
-    this._takeReadBack(back.trip, this.trip.id === stale.id);
+    this._takeReadBack(back.trip, this.trip.id === stale.id, since);
   }
 
   override onClose(): void {

@@ -459,9 +459,10 @@ export class SendJournal extends Controller {
   /**
    * The trip as the driver left it: the back end's answer, with the stages and kilometres kept on
    * the phone over it. The back end's is older for those: they have not reached it yet. An answer to
-   * a read asked at `since` (a `mark`) gets those the back end took after that too.
+   * a read asked at `since` (a `mark`) gets those the back end took after that too; with `withKept`
+   * false (no offline work, nothing shown before it is sent), only those.
    */
-  overlay(trip: Trip, since?: number): Trip {
+  overlay(trip: Trip, since?: number, { withKept = true }: { withKept?: boolean } = {}): Trip {
     if (!trip.id) return trip;
     const lane = tripLane(trip.id);
     let status = trip.status ?? 0;
@@ -469,7 +470,7 @@ export class SendJournal extends Controller {
     let changed = false;
     // Taken by the back end after the read was asked: the answer may have been written before it.
     const settledSince = since === undefined || since >= this._settledCount ? [] : [...this._doneAt.values()].filter((d) => d.at >= since).map((d) => d.write);
-    for (const w of [...settledSince, ...this.entries.map((e) => e.write)]) {
+    for (const w of [...settledSince, ...(withKept ? this.entries.map((e) => e.write) : [])]) {
       if (laneOf(w) !== lane) continue;
       if (w.kind === "stage" && w.code > status) {
         status = w.code;

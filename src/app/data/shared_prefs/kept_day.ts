@@ -19,15 +19,27 @@ interface KeptDay {
  * again with no signal shows it (a finished trip leaves the list) once the journal no longer holds it.
  */
 export function noteStageTaken(tripId: string, code: number): void {
+  followTrip(tripId, (m) => (typeof m["status"] !== "number" || m["status"] >= code ? undefined : { ...m, status: code }));
+}
+
+/** Kilometres the back end has taken since the day was kept: the trip read from the kept day shows them. */
+export function noteKmsTaken(tripId: string, kms: number): void {
+  followTrip(tripId, (m) => (m["kmsByDriver"] === kms ? undefined : { ...m, kmsByDriver: kms }));
+}
+
+/** Rewrites the kept day's record of one trip; `change` answers undefined when it has nothing to change. */
+function followTrip(tripId: string, change: (m: Record<string, unknown>) => Record<string, unknown> | undefined): void {
   const store = KeyValueStore.default;
   const kept = store.read<KeptDay>(lastDayListKey);
   if (!kept || !Array.isArray(kept.trips)) return;
   let changed = false;
   const trips = kept.trips.map((t) => {
     const m = t as Record<string, unknown>;
-    if (m["id"] !== tripId || typeof m["status"] !== "number" || m["status"] >= code) return t;
+    if (m["id"] !== tripId) return t;
+    const now = change(m);
+    if (now === undefined) return t;
     changed = true;
-    return { ...m, status: code };
+    return now;
   });
   if (changed) store.write(lastDayListKey, { ...kept, trips });
 }

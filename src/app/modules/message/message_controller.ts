@@ -12,7 +12,7 @@ import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import { Message } from "@/app/data/models/message";
 import { offlineMessage, ok, type ResultMap } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
-import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
+import { isSameMessage, MessageOutboxService } from "@/app/data/services/message_outbox_service";
 import { messageWrite, SendJournal } from "@/app/data/services/send_journal";
 
 export const offlineMessageText = "Vous ne pouvez pas envoyer un message hors ligne";
@@ -53,6 +53,8 @@ export class MessageController extends Controller {
   private _sending = false;
   private _fetchSeq = 0;
   private _shownSeq = 0;
+  /** Kept messages delivered while this screen is open, with how many reads had been asked by then. */
+  private _delivered: { message: Message; asOf: number }[] = [];
   private _refetchBooked = false;
   private _stop: (() => void)[] = [];
   /** No fetch has succeeded yet: the first list shown opens at its end. */
@@ -177,10 +179,14 @@ export class MessageController extends Controller {
     this._shownSeq = seq;
     if (!result.success && result.message === offlineMessage) this._waitingForSignal = true;
     const toEnd = result.success && this._followsEnd(result.messages);
+    // Delivered while this read was on its way, a kept message may be missing from its answer; the
+    // outbox no longer shows it as waiting, so it would vanish until a later read.
+    const late = result.success ? this._delivered.filter((d) => d.asOf >= seq && !result.messages.some((m) => isSameMessage(m, d.message))) : [];
+    if (result.success) this._delivered = this._delivered.filter((d) => d.asOf >= seq);
     runInAction(() => {
       this._loading = false;
       if (result.success) {
-        this.messages = result.messages;
+        this.messages = late.length === 0 ? result.messages : [...result.messages, ...late.map((d) => d.message)];
         this.fetchError = undefined;
       } else {
         this.fetchError = result.message;
@@ -221,6 +227,7 @@ export class MessageController extends Controller {
   /** A kept message the back end has just taken moves into the list at once; the list is read again after. */
   private _showDelivered(m: Message): void {
     if (this.isClosed) return;
+    this._delivered.push({ message: m, asOf: this._fetchSeq });
     runInAction(() => (this.messages = [...this.messages, m]));
     if (this._refetchBooked) return;
     this._refetchBooked = true;
