@@ -578,22 +578,23 @@ export class SendJournal extends Controller {
       this._notify(current, outcome, { unasked, dropped: [] });
       return outcome;
     }
-    if (current.write.kind === "message" && !fresh) {
-      // A message sent again after a lost answer: the journal may be all that holds it now (one
-      // written on the screen). Refused for the moment, it waits for the next try, and those behind it
-      // with it; refused for good, it goes, and is named to the driver by whoever listens.
-      const refusal: SendOutcome = { status: "refused", message: result.message, answered: statusOfFailure(result) };
-      if (!isLastingRefusal(refusal)) {
-        log("message refusé pour l'instant, gardé:", result.message);
-        this._put({ ...current, state: "waiting" });
-        return { status: "unread", message: result.message };
-      }
-      return this._refused(current, result.message, true, statusOfFailure(result));
+    const answered = statusOfFailure(result);
+    const forNow = !isLastingRefusal({ status: "refused", message: result.message, answered }) && (answered !== undefined || current.write.kind === "message");
+    if (!fresh && forNow) {
+      // Kept on the phone, or sent again after a lost answer: the journal may be all that holds it now
+      // (a message written on the screen, a signature whose beneficiary has gone). Refused for the
+      // moment (a back end busy or failing), it waits for the next try, and what its lane holds behind
+      // it with it.
+      log("envoi refusé pour l'instant, gardé:", result.message);
+      this._put({ ...current, state: "waiting" });
+      return { status: "unread", message: result.message };
     }
+    // Refused for good, a message goes, and is named to the driver by whoever listens.
+    if (current.write.kind === "message" && !fresh) return this._refused(current, result.message, true, answered);
     // A write kept on the phone is refused long after its press: the driver is told why in the trip's terms.
-    const status = (unasked || appConfig().offlineWork) && current.write.kind !== "message" ? statusOfFailure(result) : undefined;
+    const status = (unasked || appConfig().offlineWork) && current.write.kind !== "message" ? answered : undefined;
     const reason = status === 404 ? tripGoneMessage : status === 409 && current.write.kind === "stage" ? tripChangedMessage : result.message;
-    return this._refused(current, reason, unasked, statusOfFailure(result));
+    return this._refused(current, reason, unasked, answered);
   }
 
   /**
