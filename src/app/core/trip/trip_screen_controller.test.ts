@@ -299,6 +299,15 @@ describe("sending the kilometres", () => {
     expect([c.kmsTextController.text, c.kmsByDriver]).toEqual(["57", "3"]);
     expect(repo.calls.map((x) => x.op)).toEqual(["updateKms"]);
   });
+
+  it("taken by the back end, their read-back alone lost: a success, the field emptied, the hint showing what was sent", async () => {
+    const repo = new FakeTripRepository(trip({ status: 5 }));
+    const { c } = opened(trip({ status: 5, kmsByDriver: 3 }), repo);
+    c.kmsTextController.setValue({ text: "42", selection: { start: 2, end: 2 } });
+    repo.failFetch = "Le délai d'attente est dépassé.";
+    expect(await c.updateKms()).toEqual({ success: true });
+    expect({ onBackEnd: repo.trips.get("t1")?.kmsByDriver, field: c.kmsTextController.text, hint: c.kmsByDriver }).toEqual({ onBackEnd: 42, field: "", hint: "42" });
+  });
 });
 
 describe("the buttons' handlers", () => {

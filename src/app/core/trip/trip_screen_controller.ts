@@ -392,15 +392,22 @@ export abstract class TripScreenController extends Controller {
       await this._journal.send({ kind: "kms", tripId: this.trip.id ?? "", kms: this.kmsTextController.text }, { io: { trips: this.repository } }),
     );
     if (!sent.success) return sent;
+    const typed = this.kmsTextController.text;
     const back = await this.repository.fetchTrip(new SessionManager().currentTripId);
-    if (back.success && !this.isClosed) {
+    if (this.isClosed) return ok();
+    if (back.success) {
       runInAction(() => {
         this.setTrip(back.trip);
         this.kmsByDriver = TripScreenController.kmsText(back.trip);
       });
-      this.kmsTextController.clear();
+    } else {
+      // The back end has them: a lost read-back says nothing against that, and the field must not
+      // offer them to be sent again. The hint shows what was sent.
+      log("kilomètres envoyés, course non relue:", back.message);
+      runInAction(() => (this.kmsByDriver = typed));
     }
-    return back;
+    this.kmsTextController.clear();
+    return ok();
   }
 
   /** With offline work: the kilometres are kept with the trip's stages and sent after them. */
