@@ -50,6 +50,18 @@ async function streamOpen(page: Page): Promise<void> {
   await until(async () => ((await phones.stack.dispatch("overview")) as { listening: number }).listening > 0, "the push stream");
 }
 
+/** A phone on today's list whose push stream is open, with this trip opened from it. */
+async function openedWithItsPushes(id: string): Promise<{ page: Page; list: TripListScreen; detail: TripDetailScreen }> {
+  const page = await phone();
+  const list = new TripListScreen(page);
+  await list.open();
+  await streamOpen(page);
+  await list.card(id).tap();
+  const detail = new TripDetailScreen(page);
+  await detail.body.waitFor();
+  return { page, list, detail };
+}
+
 const posted = () => phones.stack.journal.filter((j) => j.method === "POST" && j.url === "/Message").map((j) => JSON.parse(j.body).content as string);
 const fetches = () => phones.stack.journal.filter((j) => j.url.startsWith("/Message/dailyMessByDriver/")).length;
 
@@ -135,13 +147,7 @@ test("screens that could not load for want of signal load when it returns: the m
 test("an open trip: a change is read back on its push, a deletion shows it cancelled, inert, with the way back to the list", async () => {
   const id = addTrip(1, "20:13");
   const other = addTrip(1, "21:00");
-  const page = await phone();
-  const list = new TripListScreen(page);
-  await list.open();
-  await streamOpen(page);
-  await list.card(id).tap();
-  const detail = new TripDetailScreen(page);
-  await detail.body.waitFor();
+  const { page, list, detail } = await openedWithItsPushes(id);
   assert.equal((await detail.startTime.textContent())?.trim(), "20:13");
 
   await phones.stack.dispatch(`trip/${id}`, { method: "PATCH", body: { time: "20:45" } });
@@ -212,12 +218,7 @@ test("kilometres with a comma, a point or a minus sign are kept as typed and ref
 for (const write of ["stage", "kilometres"] as const) {
   test(`a push's read of the open trip, answered by the back end before the driver's ${write} and reaching the phone after, does not take it back`, async () => {
     const id = addTrip(write === "stage" ? 2 : 5, "20:13");
-    const page = await phone();
-    const list = new TripListScreen(page);
-    await list.open();
-    await streamOpen(page);
-    await list.card(id).tap();
-    const detail = new TripDetailScreen(page);
+    const { page, detail } = await openedWithItsPushes(id);
     await detail.action.waitFor();
     const taken = write === "stage" ? () => phones.stack.db.getTrip(id)?.status === 3 : () => phones.stack.db.getTrip(id)?.kmsByDriver === 42;
     let held = true;

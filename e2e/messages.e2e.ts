@@ -410,10 +410,10 @@ test("a message written in the console reaches the open screen at its next fetch
   ]);
 });
 
-test("kept messages wait marked on the driver's side, go in order once the connection is back, and a refusal keeps them", async () => {
+/** "premier" then "deuxième" written on the messages screen with no signal: both kept on the phone. */
+async function twoKeptMessages(): Promise<{ page: Page; screen: MessageScreen }> {
   const page = await phone();
   const screen = await openFromMenu(page);
-
   // The connection goes between the screen's question and the repository's.
   await page.context().setOffline(true);
   for (const text of ["premier", "deuxième"]) {
@@ -422,6 +422,11 @@ test("kept messages wait marked on the driver's side, go in order once the conne
     await screen.send.click();
     await until(async () => (await screen.shownMessages()).some((m) => m.content === text), text);
   }
+  return { page, screen };
+}
+
+test("kept messages wait marked on the driver's side, go in order once the connection is back, and a refusal keeps them", async () => {
+  const { page, screen } = await twoKeptMessages();
   assert.equal(await dialogTitle(page).count(), 0);
   assert.deepEqual(
     (await screen.shownMessages()).map((m) => [m.sender, m.content, m.pending]),
@@ -467,15 +472,7 @@ test("kept messages wait marked on the driver's side, go in order once the conne
 });
 
 test("a kept message delivered while the list read at the signal's return is on its way stays on screen while the next one is sent", async () => {
-  const page = await phone();
-  const screen = await openFromMenu(page);
-  await page.context().setOffline(true);
-  for (const text of ["premier", "deuxième"]) {
-    await lieOnlineOnce(page);
-    await screen.write(text);
-    await screen.send.click();
-    await until(async () => (await screen.shownMessages()).some((m) => m.content === text), text);
-  }
+  const { page, screen } = await twoKeptMessages();
   // The list's read is answered by the back end before "premier" reaches it, and lands after; "deuxième" is slow.
   let asked!: () => void;
   const readAsked = new Promise<void>((r) => (asked = r));
