@@ -308,6 +308,25 @@ describe("sending the kilometres", () => {
     expect(await c.updateKms()).toEqual({ success: true });
     expect({ onBackEnd: repo.trips.get("t1")?.kmsByDriver, field: c.kmsTextController.text, hint: c.kmsByDriver }).toEqual({ onBackEnd: 42, field: "", hint: "42" });
   });
+
+  it("a digit typed while they were on their way: the hint shows the figure sent, and the field keeps the new one", async () => {
+    const repo = new FakeTripRepository(trip({ status: 5 }));
+    const { c } = opened(trip({ status: 5, kmsByDriver: 3 }), repo);
+    let release!: () => void;
+    const send = repo.updateKms.bind(repo);
+    repo.updateKms = async (kms, id) => {
+      await new Promise<void>((r) => (release = r));
+      return send(kms, id);
+    };
+    c.kmsTextController.setValue({ text: "42", selection: { start: 2, end: 2 } });
+    const pressed = c.updateKms();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    c.kmsTextController.setValue({ text: "425", selection: { start: 3, end: 3 } });
+    repo.failFetch = "Le délai d'attente est dépassé.";
+    release();
+    expect(await pressed).toEqual({ success: true });
+    expect({ onBackEnd: repo.trips.get("t1")?.kmsByDriver, field: c.kmsTextController.text, hint: c.kmsByDriver }).toEqual({ onBackEnd: 42, field: "425", hint: "42" });
+  });
 });
 
 describe("the buttons' handlers", () => {

@@ -388,11 +388,10 @@ export abstract class TripScreenController extends Controller {
 
   private async _updateKms(): Promise<ResultMap> {
     if (appConfig().offlineWork) return this._keepKms();
-    const sent = asResult(
-      await this._journal.send({ kind: "kms", tripId: this.trip.id ?? "", kms: this.kmsTextController.text }, { io: { trips: this.repository } }),
-    );
-    if (!sent.success) return sent;
+    // What is sent: the field stays under the keyboard meanwhile, and may hold another figure by the answer.
     const typed = this.kmsTextController.text;
+    const sent = asResult(await this._journal.send({ kind: "kms", tripId: this.trip.id ?? "", kms: typed }, { io: { trips: this.repository } }));
+    if (!sent.success) return sent;
     const back = await this.repository.fetchTrip(new SessionManager().currentTripId);
     if (this.isClosed) return ok();
     if (back.success) {
@@ -406,7 +405,7 @@ export abstract class TripScreenController extends Controller {
       log("kilomètres envoyés, course non relue:", back.message);
       runInAction(() => (this.kmsByDriver = typed));
     }
-    this.kmsTextController.clear();
+    if (this.kmsTextController.text === typed) this.kmsTextController.clear();
     return ok();
   }
 
