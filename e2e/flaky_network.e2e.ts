@@ -232,15 +232,25 @@ const paths: Path[] = [
         url: `**/Trip/SetSignature/${id}`,
         method: "PUT",
         press: () => sign.send.click(),
-        said: () => `Information: ${offline}`,
+        // Taken before its answer was lost: read back at once, it is the success it was.
+        said: (cut) => `Information: ${cut === "after the back end committed" ? "Signature envoyé avec succès" : offline}`,
         async afterCut(cut) {
           const stored = stack.db.getTrip(id)?.signature ?? null;
-          if (cut === "after the back end committed") assert.match(String(stored), /^<svg/);
-          else assert.equal(stored, null);
+          if (cut === "after the back end committed") {
+            assert.match(String(stored), /^<svg/);
+            await detail.body.waitFor();
+            assert.equal(await sign.isVisible(), false, "the signature screen closed");
+            return;
+          }
+          assert.equal(stored, null);
           assert.equal(await sign.isVisible(), true);
           assert.equal(await sign.inkedPixels(), inked, "the drawing stays");
         },
-        async recover() {
+        async recover(cut) {
+          if (cut === "after the back end committed") {
+            assert.equal(stack.journal.filter((j) => j.url === `/Trip/SetSignature/${id}`).length, 1, "sent once");
+            return;
+          }
           await sign.send.click();
           assert.equal(await dialog(page), "Information: Signature envoyé avec succès");
           await shown(page, "dialog.ok.button").click();

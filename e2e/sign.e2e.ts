@@ -202,7 +202,7 @@ test("a change of screen size redraws the pad and sizes the document to the new 
 
 test("a signature's answer lost, then the box ticked and sent while the journal reads the drawing back: the back end ends with nps", async () => {
   const { page, sign, tripId } = await openSign();
-  // The first signature reaches the back end; its answer is lost.
+  // The first signature reaches the back end; its answer is lost, and so is the read-back right after.
   let lost = false;
   await page.route("**/api/Trip/SetSignature/**", async (route: Route) => {
     if (lost) return route.fallback();
@@ -210,11 +210,13 @@ test("a signature's answer lost, then the box ticked and sent while the journal 
     await route.fetch();
     await route.abort("connectionreset");
   });
+  await page.route(`**/api/Trip/${tripId}`, (route: Route) => (route.request().method() === "GET" ? route.abort("connectionreset") : route.fallback()));
   await sign.draw([zigzag]);
   await sign.send.click();
   await shown(page, "dialog").waitFor();
   await shown(page, "dialog.ok.button").click();
   await shown(page, "dialog").waitFor({ state: "detached" });
+  await page.unroute(`**/api/Trip/${tripId}`);
 
   // Back to the app on a slow network: the journal's read-back of the drawing is held.
   let release!: () => void;

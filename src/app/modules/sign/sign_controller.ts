@@ -102,8 +102,9 @@ export class SignController extends Controller {
       this._refusalTold = settled?.status === "refused";
       return settled?.status === "refused" ? fail(settled.message) : ok();
     }
-    // A signature whose answer was lost is read back, and its kept drawing sent again only if the back end has none.
-    return asResult(await journal.send(write, { io: { trips: this._repository } }));
+    // A signature whose answer was lost is read back at once, as the driver waits for the answer with the
+    // beneficiary there; its kept drawing is sent again only if the back end has none.
+    return asResult(await journal.send(write, { io: { trips: this._repository }, readBackAfterLoss: true }));
   }
 
   /** The last send left the signature on the phone, to go with the trip's stages when the signal allows. */

@@ -122,8 +122,10 @@ describe("without offline work, a signature given again while the journal reads 
 
     const screen = signScreen(repo);
     screen.setStrokes([stroke(10)]);
-    // The answer was lost; the back end took it.
+    // The answer was lost, and so was the read-back right after; the back end took it.
+    repo.failFetch = "Veuillez vérifier votre connexion Internet.";
     expect((await screen.send()).success).toBe(false);
+    repo.failFetch = undefined;
 
     // Back to the app: the journal reads the kept signature back, and the read is slow.
     let release!: () => void;
