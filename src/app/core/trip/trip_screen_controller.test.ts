@@ -391,6 +391,28 @@ describe("reading the trip on screen back after a push", () => {
     expect(repo.calls).toEqual([]);
   });
 
+  it("of two reads that cross, the one asked first and answered last does not take the screen back", async () => {
+    const { c, repo } = opened(trip({ status: 3 }));
+    const held: (() => void)[] = [];
+    const answer = repo.fetchTrip.bind(repo);
+    repo.fetchTrip = async (id) => {
+      const written = await answer(id);
+      await new Promise<void>((r) => held.push(r));
+      return written;
+    };
+    const first = c.readBack();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    // The dispatcher goes back on the stage and moves the trip: its push reads the trip again.
+    repo.trips.set("t1", trip({ status: 2, startTime: `${today}T20:45:00` }));
+    const second = c.readBack();
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[1]!();
+    await second;
+    held[0]!();
+    await first;
+    expect([c.trip.status, c.startHour]).toEqual([2, "20:45"]);
+  });
+
   it("a read that fails for another reason leaves the trip as it was, not cancelled", async () => {
     const { c, repo } = opened(trip());
     repo.failFetch = "Le délai d'attente est dépassé.";

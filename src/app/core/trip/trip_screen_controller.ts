@@ -21,6 +21,12 @@ export const positionNotFound = "Votre position est introuvable";
 const sessionEnded = "La session a pris fin";
 export const offlineStatusMessage = "Vous ne pouvez pas envoyer changer de status hors ligne";
 
+/** A read of the trip: its place among the screen's reads, and the journal's mark when it was asked. */
+interface TripRead {
+  seq: number;
+  since: number;
+}
+
 /**
  * What the trip detail and the trip in progress share: the trip on screen, the texts and
  * colour of its stage, the advance and the kilometre send. The two screens differ only in
@@ -171,18 +177,22 @@ export abstract class TripScreenController extends Controller {
   async readBack(): Promise<void> {
     const id = this.trip.id;
     if (!id || this.isClosed) return;
-    const since = this._journal.mark();
-    const back = await this.repository.fetchTrip(id);
+    const { back, read } = await this._readTrip(id);
     // The screen may have moved to another trip meanwhile (a kilometre send reads the current one).
     if (this.isClosed || this.trip.id !== id) return;
+    if (!back.success && back.message !== errorWithStatus(404)) {
+      log("course non relue après la notification:", back.message);
+      return;
+    }
+    // A read asked after this one has been shown: this answer is older than the screen.
+    if (!this._shows(read)) return;
     if (back.success) {
       runInAction(() => {
-        this.setTrip(back.trip, since);
+        this.setTrip(back.trip, read.since);
         // Kilometres delivered or refused with nobody pressing: the hint says what the trip now holds.
         if (this.kmsByDriver !== "" || this.trip.endTime) this.kmsByDriver = TripScreenController.kmsText(this.trip);
       });
-    } else if (back.message === errorWithStatus(404)) runInAction(() => (this.cancelled = true));
-    else log("course non relue après la notification:", back.message);
+    } else runInAction(() => (this.cancelled = true));
   }
 
   async launchMap(): Promise<void> {
@@ -240,9 +250,8 @@ export abstract class TripScreenController extends Controller {
     // The back end answers again: what other trips kept after a lost answer goes too, though the
     // phone never left its network (the journal only tries again at a change of network).
     void this._journal.settleAll();
-    const since = this._journal.mark();
-    const back = await this.repository.fetchTrip(id);
-    if (back.success) this._takeReadBack(back.trip, true, since);
+    const { back, read } = await this._readTrip(id);
+    if (back.success) this._takeReadBack(back.trip, true, read);
     else if (back.message === errorWithStatus(404) && !this.isClosed) runInAction(() => (this.cancelled = true));
     return back.success ? back : ok({ trip: this.trip });
   }
@@ -263,9 +272,9 @@ export abstract class TripScreenController extends Controller {
     const io = { trips: this.repository };
     const stale = this._stale;
     if (stale && stale.id === id) {
-      const back = await this.repository.fetchTrip(id);
+      const { back, read } = await this._readTrip(id);
       if (!back.success) return back;
-      this._takeReadBack(back.trip);
+      this._takeReadBack(back.trip, true, read);
       if ((back.trip.status ?? 0) >= stale.code) return back;
     }
     const lane = tripLane(id);
@@ -275,8 +284,8 @@ export abstract class TripScreenController extends Controller {
       if (settled.status === "ended") return fail(sessionEnded);
       if (settled.status !== "done") return fail(settled.message);
       if (held.some((e) => e.write.kind === "stage")) {
-        const back = await this.repository.fetchTrip(id);
-        if (back.success) this._takeReadBack(back.trip);
+        const { back, read } = await this._readTrip(id);
+        if (back.success) this._takeReadBack(back.trip, true, read);
         return back;
       }
     }
@@ -304,8 +313,8 @@ export abstract class TripScreenController extends Controller {
     if (sent.status !== "done") return fail(sent.message);
     // Signed out meanwhile: the screen is gone with the session, and nothing more is asked for it.
     if (!session.alive) return fail(sessionEnded);
-    const back = await this.repository.fetchTrip(id);
-    if (back.success) this._takeReadBack(back.trip);
+    const { back, read } = await this._readTrip(id);
+    if (back.success) this._takeReadBack(back.trip, true, read);
     else this._readBackLater(id, next);
     return back;
   }
@@ -331,18 +340,38 @@ export abstract class TripScreenController extends Controller {
     });
   }
 
-  private _takeReadBack(trip: Trip, show = true, since?: number): void {
+  private _takeReadBack(trip: Trip, show = true, read?: TripRead): void {
     this._stale = undefined;
     this._stopWaiting?.();
     this._stopWaiting = undefined;
     // A finished trip is no longer the current one, whether or not its screen is still open.
     if (trip.status === 6 && this._session.alive) new SessionManager().currentTripId = "";
-    if (show && !this.isClosed) {
+    if (show && !this.isClosed && (read === undefined || this._shows(read))) {
       runInAction(() => {
-        this.setTrip(trip, since);
+        this.setTrip(trip, read?.since);
         this.keptSince = undefined;
       });
     }
+  }
+
+  /** Reads of the trip on screen, counted as they are asked; the latest of them that was shown. */
+  private _readsAsked = 0;
+  private _readShown = 0;
+
+  /** Reads a trip, with what its answer needs to be shown: its place among the reads, the journal's mark. */
+  private async _readTrip(id: string): Promise<{ back: ResultMap<{ trip: Trip }>; read: TripRead }> {
+    const read = { seq: ++this._readsAsked, since: this._journal.mark() };
+    return { back: await this.repository.fetchTrip(id), read };
+  }
+
+  /**
+   * Whether an answer may be shown, and if so notes it shown: one overtaken by a read asked after it
+   * and already shown is older than what the screen shows (a stage the dispatcher went back on since).
+   */
+  private _shows(read: TripRead): boolean {
+    if (read.seq < this._readShown) return false;
+    this._readShown = read.seq;
+    return true;
   }
 
   /** The screen must not go on showing the old stage: read the trip again once the phone is back online. */
@@ -357,11 +386,10 @@ export abstract class TripScreenController extends Controller {
   private async _readBackAgain(): Promise<void> {
     const stale = this._stale;
     if (!stale || this.isClosed) return;
-    const since = this._journal.mark();
-    const back = await this.repository.fetchTrip(stale.id);
+    const { back, read } = await this._readTrip(stale.id);
     if (!back.success || this._stale !== stale || this.isClosed) return;
     // The screen may show another trip by now (a kilometre send reads the current one back).
-    this._takeReadBack(back.trip, this.trip.id === stale.id, since);
+    this._takeReadBack(back.trip, this.trip.id === stale.id, read);
   }
 
   override onClose(): void {
