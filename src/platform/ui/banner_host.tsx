@@ -2,17 +2,10 @@ import type { ReactNode } from "react";
 import { action, makeObservable, observable, reaction, type IReactionDisposer } from "mobx";
 import { observer } from "mobx-react-lite";
 import { navigator, type RouteEntry } from "@/platform/navigation/app_navigator";
-import { OUTSIDE_TAP_GRACE_MS } from "./navigator_host";
 
 export interface BannerHandle {
   /** Takes the banner away at once; does nothing once it is gone. */
   dismiss(): void;
-  /**
-   * Takes the banner out of sight at once, its button pressed, but leaves its place taking taps for a
-   * moment: the second tap of a double tap on the button would otherwise land on the screen it opened
-   * (a card of today's list, which opens a trip the driver never chose).
-   */
-  spend(): void;
   readonly isShown: boolean;
 }
 
@@ -21,8 +14,6 @@ export const bannerLeaveMs = 300;
 
 class Banner implements BannerHandle {
   leaving = false;
-  /** Its button pressed: out of sight, still in place. */
-  spent = false;
   /** Held back while a modal overlay is open; it shows, and its time starts, once they have all closed. */
   waiting = true;
   entry: RouteEntry | undefined;
@@ -30,21 +21,11 @@ class Banner implements BannerHandle {
   private stopWatching: IReactionDisposer | undefined;
 
   constructor() {
-    makeObservable(this, { leaving: observable, waiting: observable, spent: observable, setLeaving: action, setWaiting: action, spend: action });
+    makeObservable(this, { leaving: observable, waiting: observable, setLeaving: action, setWaiting: action });
   }
 
   get isShown(): boolean {
-    return this.entry !== undefined && navigator.stack.includes(this.entry) && !this.leaving && !this.waiting && !this.spent;
-  }
-
-  spend(): void {
-    if (this.spent) return;
-    this.spent = true;
-    // Nothing brings it back now: neither an overlay that opens and closes, nor its own time.
-    this.clearTimers();
-    this.stopWatching?.();
-    this.stopWatching = undefined;
-    this.timers.push(setTimeout(() => this.dismiss(), OUTSIDE_TAP_GRACE_MS));
+    return this.entry !== undefined && navigator.stack.includes(this.entry) && !this.leaving && !this.waiting;
   }
 
   setLeaving(): void {
@@ -108,14 +89,7 @@ let current: Banner | undefined;
 const BannerFrame = observer(function BannerFrame({ banner, children }: { banner: Banner; children: ReactNode }) {
   if (banner.waiting) return null;
   return (
-    // Spent, it is no banner any more, only its place taking the taps that follow the press.
-    <div
-      className={"korvane-banner" + (banner.spent ? " korvane-banner-spent" : banner.leaving ? " korvane-banner-leaving" : "")}
-      role={banner.spent ? undefined : "status"}
-      aria-live={banner.spent ? undefined : "polite"}
-      aria-hidden={banner.spent || undefined}
-      data-testid={banner.spent ? "banner.spent" : "banner"}
-    >
+    <div className={"korvane-banner" + (banner.leaving ? " korvane-banner-leaving" : "")} role="status" aria-live="polite" data-testid="banner">
       {children}
     </div>
   );

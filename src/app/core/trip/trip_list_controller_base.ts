@@ -8,7 +8,7 @@ import { log } from "@/app/core/utils/log";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
 import type { Trip } from "@/app/data/models/trip";
 import { appConfig } from "@/app/core/values/app_config";
-import { keepDay, readKeptDay } from "@/app/data/shared_prefs/kept_day";
+import { currentOfKeptDay, keepDay, readKeptDay } from "@/app/data/shared_prefs/kept_day";
 import { SendJournal } from "@/app/data/services/send_journal";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionHandle, SessionManager } from "@/app/data/shared_prefs/session_manager";
@@ -238,14 +238,9 @@ export abstract class TripListControllerBase extends Controller {
       this.keptSince = kept.readAt;
       this.trips = kept.trips;
     });
-    // The back end picks the current trip when it answers; with no answer the phone does, by the same
-    // rule, from the day as the driver left it: the trip under way, else the one remembered, else the first.
+    // The back end picks the current trip when it answers; with no answer the phone does.
     const session = new SessionManager();
-    if (this._session.alive) {
-      const stored = kept.trips.find((t) => t.id === session.currentTripId);
-      const current = kept.trips.find((t) => (t.status ?? 0) >= 2) ?? stored ?? kept.trips[0];
-      session.currentTripId = current?.id ?? "";
-    }
+    if (this._session.alive) session.currentTripId = currentOfKeptDay(kept.trips, session.currentTripId)?.id ?? "";
     return true;
   }
 

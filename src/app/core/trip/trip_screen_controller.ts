@@ -251,7 +251,7 @@ export abstract class TripScreenController extends Controller {
     // phone never left its network (the journal only tries again at a change of network).
     void this._journal.settleAll();
     const { back, read } = await this._readTrip(id);
-    if (back.success) this._takeReadBack(back.trip, true, read);
+    if (back.success) this._takeReadBack(back.trip, read);
     else if (back.message === errorWithStatus(404) && !this.isClosed) runInAction(() => (this.cancelled = true));
     return back.success ? back : ok({ trip: this.trip });
   }
@@ -274,7 +274,7 @@ export abstract class TripScreenController extends Controller {
     if (stale && stale.id === id) {
       const { back, read } = await this._readTrip(id);
       if (!back.success) return back;
-      this._takeReadBack(back.trip, true, read);
+      this._takeReadBack(back.trip, read);
       if ((back.trip.status ?? 0) >= stale.code) return back;
     }
     const lane = tripLane(id);
@@ -285,7 +285,7 @@ export abstract class TripScreenController extends Controller {
       if (settled.status !== "done") return fail(settled.message);
       if (held.some((e) => e.write.kind === "stage")) {
         const { back, read } = await this._readTrip(id);
-        if (back.success) this._takeReadBack(back.trip, true, read);
+        if (back.success) this._takeReadBack(back.trip, read);
         return back;
       }
     }
@@ -314,7 +314,7 @@ export abstract class TripScreenController extends Controller {
     // Signed out meanwhile: the screen is gone with the session, and nothing more is asked for it.
     if (!session.alive) return fail(sessionEnded);
     const { back, read } = await this._readTrip(id);
-    if (back.success) this._takeReadBack(back.trip, true, read);
+    if (back.success) this._takeReadBack(back.trip, read);
     else this._readBackLater(id, next);
     return back;
   }
@@ -340,15 +340,15 @@ export abstract class TripScreenController extends Controller {
     });
   }
 
-  private _takeReadBack(trip: Trip, show = true, read?: TripRead): void {
+  private _takeReadBack(trip: Trip, read: TripRead, show = true): void {
     this._stale = undefined;
     this._stopWaiting?.();
     this._stopWaiting = undefined;
     // A finished trip is no longer the current one, whether or not its screen is still open.
     if (trip.status === 6 && this._session.alive) new SessionManager().currentTripId = "";
-    if (show && !this.isClosed && (read === undefined || this._shows(read))) {
+    if (show && !this.isClosed && this._shows(read)) {
       runInAction(() => {
-        this.setTrip(trip, read?.since);
+        this.setTrip(trip, read.since);
         this.keptSince = undefined;
       });
     }
@@ -389,7 +389,7 @@ export abstract class TripScreenController extends Controller {
     const { back, read } = await this._readTrip(stale.id);
     if (!back.success || this._stale !== stale || this.isClosed) return;
     // The screen may show another trip by now (a kilometre send reads the current one back).
-    this._takeReadBack(back.trip, this.trip.id === stale.id, read);
+    this._takeReadBack(back.trip, read, this.trip.id === stale.id);
   }
 
   override onClose(): void {

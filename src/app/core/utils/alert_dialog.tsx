@@ -170,7 +170,8 @@ export const notificationBannerMs = 3000;
 /**
  * The in-app banner of a push message, at the top of whatever screen is in
  * view. Its button opens the messages or today's trips on top of that screen
- * and takes the banner out of sight at once; a second tap finds it spent.
+ * and takes the banner away at once: a second tap of the finger lands on the
+ * navigator's second-tap patch, not on what the new screen draws there.
  */
 export function showNotificationDialog(message: PushMessage): void {
   const text = message.data["body"];
@@ -183,7 +184,7 @@ export function showNotificationDialog(message: PushMessage): void {
         kind={kind}
         onPressed={() => {
           if (!banner.isShown) return;
-          banner.spend();
+          banner.dismiss();
           void navigator.toNamed(kind === "message" ? Routes.message : Routes.tripList);
         }}
       />

@@ -59,6 +59,14 @@ export function readKeptDay(day: string, driverId: string, overlay: (trip: Trip)
   }
 }
 
+/**
+ * The current trip of a day shown as kept, for want of an answer: the back end's own rule, applied by
+ * the phone to the day as the driver left it (the trip under way, else the one remembered, else the first).
+ */
+export function currentOfKeptDay(trips: readonly Trip[], storedId: string): Trip | undefined {
+  return trips.find((t) => (t.status ?? 0) >= 2) ?? trips.find((t) => t.id === storedId) ?? trips[0];
+}
+
 /** Keeps today's answer as read at `readAt`. */
 export function keepDay(day: string, driverId: string, readAt: string, trips: readonly Trip[], askedAt = Date.now()): void {
   const before = KeyValueStore.default.read<KeptDay>(lastDayListKey);

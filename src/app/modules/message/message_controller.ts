@@ -289,7 +289,7 @@ export class MessageController extends Controller {
     if (this._journal.find(messageWrite(message)) !== undefined) {
       // On a steady connection nothing else would try it again soon. In a moment a back end that was
       // still at the request lists it, and the outbox's read-back settles it; if not, the outbox sends it, once.
-      setTimeout(() => void MessageOutboxService.shared.deliver(), unconfirmedRetryMs);
+      setTimeout(() => void this._outbox.deliver(), unconfirmedRetryMs);
       return { ...result, message: `${result.message}\n${maybeSentHint}` };
     }
     // Not sent: the text comes back for another try, unless the driver has started a new one meanwhile.

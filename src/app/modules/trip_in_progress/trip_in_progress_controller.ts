@@ -10,7 +10,7 @@ import type { ITrip } from "@/app/data/interfaces/i_trip";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { SendJournal } from "@/app/data/services/send_journal";
-import { readKeptDay } from "@/app/data/shared_prefs/kept_day";
+import { currentOfKeptDay, readKeptDay } from "@/app/data/shared_prefs/kept_day";
 import { appConfig } from "@/app/core/values/app_config";
 
 /** The day's trip as the back end names it, without going through a list. */
@@ -65,9 +65,8 @@ export class TripInProgressController extends TripScreenController {
     const kept = readKeptDay(dayOf(new Date()), new AppParam().driverID, (t) => SendJournal.shared.overlay(t));
     if (!kept) return false;
     const session = new SessionManager();
-    const currentId = session.currentTripId;
-    // With no answer the phone names the day's trip by the back end's rule, as today's list does.
-    const trip = kept.trips.find((t) => (t.status ?? 0) >= 2) ?? kept.trips.find((t) => t.id === currentId) ?? kept.trips[0];
+    // With no answer the phone names the day's trip, as today's list does.
+    const trip = currentOfKeptDay(kept.trips, session.currentTripId);
     if (this._session.alive) session.currentTripId = trip?.id ?? "";
     runInAction(() => {
       if (trip) {
