@@ -536,6 +536,12 @@ describe("reads of the day that cross each other or the signal", () => {
   const somewhere = { latitude: 48.85, longitude: 2.37 };
   const cardIds = (list: TripListScreen) => list.cards.evaluateAll((els) => els.map((e) => e.getAttribute("data-trip-id")));
 
+  /** The trip Course en cours shows, and its no-trip text if any. */
+  const inProgressShows = async (page: Page) => {
+    const screen = new TripInProgressScreen(page);
+    return { body: await screen.body.getAttribute("data-trip-id").catch(() => null), said: await screen.emptyText.allTextContents() };
+  };
+
   /** Holds the first read of the day asked from now on; the later ones go through. */
   async function holdFirstRead(page: Page): Promise<() => Route | undefined> {
     let first: Route | undefined;
@@ -608,9 +614,8 @@ describe("reads of the day that cross each other or the signal", () => {
           "back online, the list reads the day again",
         );
       } else {
-        const inProgress = new TripInProgressScreen(page);
         assert.deepEqual(
-          { body: await inProgress.body.getAttribute("data-trip-id").catch(() => null), said: await inProgress.emptyText.allTextContents() },
+          await inProgressShows(page),
           { body: id, said: [] },
           "back online, Course en cours reads the trip again",
         );
@@ -623,10 +628,9 @@ describe("reads of the day that cross each other or the signal", () => {
     const { page } = await visitedPhone();
     await page.route("**/api/**", (route) => void route.abort("internetdisconnected"));
     await new DrawerScreen(page).tap("trip_in_progress");
-    const screen = new TripInProgressScreen(page);
     await until(async () => (await shown(page, "trip_in_progress.kept.text").count()) === 1, "the kept day's notice");
     assert.deepEqual(
-      { body: await screen.body.getAttribute("data-trip-id").catch(() => null), said: await screen.emptyText.allTextContents() },
+      await inProgressShows(page),
       { body: id, said: [] },
       "as on today's list, the day kept on the phone stands in for the lost read",
     );
