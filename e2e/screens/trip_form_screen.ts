@@ -83,6 +83,8 @@ export class TripFormScreen {
     await this.page.getByTestId("date_picker.ok.button").click();
     const wheel = this.page.getByTestId("time_picker.datetime");
     await wheel.waitFor();
+    // The wheel takes its value once it stands free of the tap that opened it, not while the wheel is still set up.
+    await this.page.getByTestId("time_picker.ok.button").click({ trial: true });
     const p = (n: number) => String(n).padStart(2, "0");
     await wheel.evaluate((el, v) => ((el as HTMLElement & { value: string }).value = v), `${day.year}-${p(day.month)}-${p(day.day)}T${p(hour)}:${p(minute)}:00`);
     await this.page.getByTestId("time_picker.ok.button").click();

@@ -75,17 +75,19 @@ function noteTapEnd(ev: PointerEvent): void {
  * Takes the second tap of a double tap whose first one changed what is on top (a card opening its
  * trip, "Voir les prochaines courses" a fresh list, a button its dialog). That tap lands on what the
  * new screen draws under the finger, which the driver never saw: a trip's button, the fresh list's
- * card, the dialog's own button. It lasts as long as a dialog's grace, and covers only the first
+ * card, the dialog's own button. It lasts a dialog's grace from the first tap, and covers only the first
  * tap's place: a tap anywhere else goes through at once.
  */
 function SecondTapCatcher() {
   const [at] = useState(() => (performance.now() - lastTapEnd.at <= OPENED_BY_TAP_MS ? lastTapEnd : undefined));
   const [on, setOn] = useState(at !== undefined);
   useEffect(() => {
-    if (!on) return;
-    const t = setTimeout(() => setOn(false), OUTSIDE_TAP_GRACE_MS);
+    if (!on || !at) return;
+    // Counted from the first tap, not from this drawing, which a busy phone may draw late: the
+    // second tap of a double tap comes that soon after the first, and a later tap is meant.
+    const t = setTimeout(() => setOn(false), Math.max(0, at.at + OUTSIDE_TAP_GRACE_MS - performance.now()));
     return () => clearTimeout(t);
-  }, [on]);
+  }, [on, at]);
   if (!on || !at) return null;
   const swallow = (ev: { preventDefault(): void; stopPropagation(): void }) => {
     ev.preventDefault();
