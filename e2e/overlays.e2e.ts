@@ -3,7 +3,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { captureConsole, sessionValue, signedIn, until, usePhones, type PhoneOptions } from "./harness";
+import { captureConsole, localDate, sessionValue, signedIn, until, usePhones, type PhoneOptions } from "./harness";
 import { BannerScreen } from "./screens/banner_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { SettingsScreen } from "./screens/settings_screen";
@@ -16,11 +16,18 @@ const phones = usePhones({ reset: ["messages"] });
 const pages = (page: Page) => page.locator(".korvane-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
 const dialog = (page: Page) => page.getByTestId("dialog");
 
-/** A signed-in phone on today's list; with `push`, its push stream open and the console's lines kept. */
-async function onTripList(options: PhoneOptions = {}) {
+/**
+ * A signed-in phone on today's list, the console's lines kept; `session`: more of what the phone
+ * holds; `width`: a narrower screen than the harness's phone; `before`: what the test sets up in the
+ * page before the app starts.
+ */
+async function onTripList(options: PhoneOptions & { width?: number; before?: (page: Page) => Promise<void> } = {}) {
+  const { width, session, before, ...phone } = options;
   const driver = { id: phones.stack.demo.driverId, name: "Marchand", firstName: "Sébastien", cliZelId: phones.stack.demo.organisationId };
-  const context = await phones.newPhone({ session: signedIn(phones.stack, { [phones.stack.demo.driverId]: JSON.stringify(driver) }), ...options });
+  const context = await phones.newPhone({ session: signedIn(phones.stack, { [phones.stack.demo.driverId]: JSON.stringify(driver), ...session }), ...phone });
   const page = await context.newPage();
+  if (width !== undefined) await page.setViewportSize({ width, height: 640 });
+  await before?.(page);
   const lines = captureConsole(page);
   await new TripListScreen(page).open();
   return { page, lines };
@@ -124,5 +131,80 @@ describe("a dialog and the second tap of the finger that opened it", () => {
     await page.getByTestId("dialog.ok.button").click();
     await dialog(page).waitFor({ state: "detached" });
     assert.equal(await form.isVisible(), true);
+  });
+});
+
+/**
+ * What does not show whole of the dialog on top: a button, or the dialog itself, reaching past the
+ * dialog's edge or the screen's, two buttons over each other, a label cut inside its button.
+ */
+async function cutOfDialog(page: Page): Promise<string[]> {
+  return page.locator('[role="dialog"]').last().evaluate((d) => {
+    const faults: string[] = [];
+    const box = d.getBoundingClientRect();
+    if (box.left < 0 || box.right > innerWidth || box.top < 0 || box.bottom > innerHeight) faults.push("the dialog: past the screen's edge");
+    const buttons = [...d.querySelectorAll<HTMLElement>(".korvane-dialog-buttons button")];
+    const rects = buttons.map((b) => b.getBoundingClientRect());
+    buttons.forEach((b, i) => {
+      const r = rects[i]!;
+      const name = b.textContent?.trim();
+      if (r.left < box.left || r.right > box.right || r.top < box.top || r.bottom > box.bottom) faults.push(`${name}: past the dialog's edge`);
+      if (b.scrollWidth > b.clientWidth || b.scrollHeight > b.clientHeight) faults.push(`${name}: its label cut`);
+      rects.forEach((o, j) => {
+        if (j > i && r.left < o.right && o.left < r.right && r.top < o.bottom && o.top < r.bottom) faults.push(`${name}: over ${buttons[j]!.textContent?.trim()}`);
+      });
+    });
+    return faults;
+  });
+}
+
+describe("the dialogs on a 360 px phone", () => {
+  test("every dialog shows its buttons whole: the sign-out question with a write waiting, the pickers, the plain question", async () => {
+    const today = localDate(new Date());
+    const waiting = { content: "bouchon sur le périphérique", driverID: phones.stack.demo.driverId, drvIsSender: true, send_time: `${today}T07:00:00`, update_time: `${today}T07:00:00` };
+    const { page } = await onTripList({
+      width: 360,
+      session: { offLineMsgsKey: [waiting] },
+      // The message kept offline cannot reach the back end: the sign-out question names it.
+      before: (p) => p.route("**/api/Message", (route) => route.abort("internetdisconnected")),
+    });
+    const cut: Record<string, string[]> = {};
+    const settings = new SettingsScreen(page);
+    await settings.open();
+    await settings.logoutItem.click();
+    await dialog(page).waitFor();
+    assert.equal(await dialog(page).locator(".korvane-dialog-buttons button").count(), 3);
+    cut["the sign-out question with a write waiting"] = await cutOfDialog(page);
+    await page.getByTestId("dialog.cancel.button").click();
+    await dialog(page).waitFor({ state: "detached" });
+
+    await new DrawerScreen(page).tap("new_trip");
+    const form = new TripFormScreen(page);
+    await form.form.waitFor();
+    await form.time("start").click();
+    await page.getByTestId("date_picker.datetime").waitFor();
+    cut["the date picker"] = await cutOfDialog(page);
+    await page.getByTestId("date_picker.ok.button").click();
+    await page.getByTestId("time_picker.datetime").waitFor();
+    cut["the time picker"] = await cutOfDialog(page);
+    await page.getByTestId("time_picker.cancel.button").click();
+    await page.getByTestId("time_picker").waitFor({ state: "detached" });
+
+    // Back through the settings to today's list, then once more: the question before leaving.
+    await page.goBack();
+    await routeInView(page, "/settings").waitFor();
+    await page.goBack();
+    await routeInView(page, "/trip-list").waitFor();
+    await page.goBack();
+    await dialog(page).waitFor();
+    assert.equal(await page.getByTestId("dialog.message").textContent(), "Voulez-vous quittez l’application?");
+    cut["the question before leaving the app"] = await cutOfDialog(page);
+
+    assert.deepEqual(cut, {
+      "the sign-out question with a write waiting": [],
+      "the date picker": [],
+      "the time picker": [],
+      "the question before leaving the app": [],
+    });
   });
 });

@@ -112,7 +112,7 @@ describe("sign-out", () => {
       const asked = await settings.signOut("cancel");
       assert.deepEqual(asked, {
         title: "Déconnexion",
-        message: "Le serveur n’a pas encore reçu : 1 message. Voulez-vous les envoyer maintenant, ou vous déconnecter et les perdre ?",
+        message: "Le serveur n’a pas encore reçu : 1 message. Voulez-vous l’envoyer maintenant, ou vous déconnecter et le perdre ?",
       });
       assert.equal(await sessionValue(page, "isLoggedInKey"), true);
       assert.equal(((await sessionValue(page, "offLineMsgsKey")) as unknown[]).length, 1);

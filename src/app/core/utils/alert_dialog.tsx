@@ -76,7 +76,10 @@ export interface DialogChoice {
   onPress: (dialog: RouteEntry) => void;
 }
 
-/** A question with its own answers, each its own button, and "ANNULER"; a tap outside closes it with no value. */
+/**
+ * A question with its own answers, each its own button, one under another in the order given, and
+ * "ANNULER" last; a tap outside closes it with no value.
+ */
 export function showChoiceDialog(message: string, title: string, choices: readonly DialogChoice[]): Promise<boolean | undefined> {
   const entry = navigator.showOverlay({
     dismissible: true,
@@ -90,14 +93,14 @@ export function showChoiceDialog(message: string, title: string, choices: readon
           {message}
         </div>
         <div className="korvane-dialog-buttons korvane-dialog-choices">
-          <button type="button" className="korvane-dialog-cancel" data-testid="dialog.cancel.button" onClick={() => navigator.close(e, false)}>
-            ANNULER
-          </button>
           {choices.map((c) => (
             <button key={c.testId} type="button" className="korvane-dialog-ok" data-testid={c.testId} onClick={() => c.onPress(e)}>
               {c.label}
             </button>
           ))}
+          <button type="button" className="korvane-dialog-cancel" data-testid="dialog.cancel.button" onClick={() => navigator.close(e, false)}>
+            ANNULER
+          </button>
         </div>
       </div>
     ),

@@ -10,7 +10,7 @@ import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { driverIdKey, fcmTokenKey, isLoggedInKey } from "@/app/data/shared_prefs/keys";
 import { Routes } from "@/app/routes/app_routes";
-import { SettingsController } from "./settings_controller";
+import { SettingsController, unsentQuestion } from "./settings_controller";
 
 /** Keeps one token until it is deleted; the next one asked for is a new one. */
 class TokenPush extends NoPushClient {
@@ -119,5 +119,17 @@ describe("sign-out", () => {
     expect(store.read(isLoggedInKey)).toBeUndefined();
     expect(new SessionManager().fcmToken).toBe("tok1:APA91b");
     expect(navigator.stack.map((e) => e.name)).toEqual([Routes.auth]);
+  });
+});
+
+describe("the sign-out question when writes wait", () => {
+  it.each<[Parameters<typeof unsentQuestion>[0], string]>([
+    [["stage"], "1 étape. Voulez-vous l’envoyer maintenant, ou vous déconnecter et la perdre ?"],
+    [["message"], "1 message. Voulez-vous l’envoyer maintenant, ou vous déconnecter et le perdre ?"],
+    [["kms"], "1 kilométrage. Voulez-vous l’envoyer maintenant, ou vous déconnecter et le perdre ?"],
+    [["stage", "stage"], "2 étapes. Voulez-vous les envoyer maintenant, ou vous déconnecter et les perdre ?"],
+    [["signature", "message"], "1 message, 1 signature. Voulez-vous les envoyer maintenant, ou vous déconnecter et les perdre ?"],
+  ])("agrees with what it names: %j", (kinds, said) => {
+    expect(unsentQuestion(kinds)).toBe(`Le serveur n’a pas encore reçu : ${said}`);
   });
 });

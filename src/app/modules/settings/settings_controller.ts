@@ -10,9 +10,18 @@ import { describeWrites, identityOf, messageWrite, SendJournal, type JournalKind
 import { log } from "@/app/core/utils/log";
 import { Routes } from "@/app/routes/app_routes";
 
-/** The sign-out question when writes still wait: what would be lost, and the choice. */
+/** The kinds of write named by a feminine noun ("1 étape"), for the pronoun that stands for one alone. */
+const feminine: ReadonlySet<JournalKind> = new Set<JournalKind>(["trip", "stage", "signature"]);
+
+/**
+ * The sign-out question when writes still wait: what would be lost, and the choice. Its pronouns
+ * agree with what it names: one write is "l’envoyer … le perdre" (or "la"), several "les".
+ */
 export function unsentQuestion(kinds: readonly JournalKind[]): string {
-  return `Le serveur n’a pas encore reçu : ${describeWrites(kinds)}. Voulez-vous les envoyer maintenant, ou vous déconnecter et les perdre ?`;
+  const one = kinds.length === 1 ? kinds[0] : undefined;
+  const them = one === undefined ? "les" : feminine.has(one) ? "la" : "le";
+  const send = one === undefined ? "les envoyer" : "l’envoyer";
+  return `Le serveur n’a pas encore reçu : ${describeWrites(kinds)}. Voulez-vous ${send} maintenant, ou vous déconnecter et ${them} perdre ?`;
 }
 
 export class SettingsController extends Controller {
@@ -36,12 +45,8 @@ export class SettingsController extends Controller {
         onButton1Clicked: () => void this.signOut(),
       });
     }
+    // Sending first loses nothing: it comes first.
     return showChoiceDialog(unsentQuestion(unsent), "Déconnexion", [
-      {
-        label: "SE DÉCONNECTER",
-        testId: "dialog.sign_out.button",
-        onPress: () => void this.signOut(),
-      },
       {
         label: "ENVOYER",
         testId: "dialog.send.button",
@@ -49,6 +54,11 @@ export class SettingsController extends Controller {
           navigator.close(dialog);
           void this.sendThenSignOut();
         },
+      },
+      {
+        label: "SE DÉCONNECTER",
+        testId: "dialog.sign_out.button",
+        onPress: () => void this.signOut(),
       },
     ]);
   }
