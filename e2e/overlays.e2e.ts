@@ -166,7 +166,9 @@ describe("the dialogs on a 360 px phone", () => {
       width: 360,
       session: { offLineMsgsKey: [waiting] },
       // The message kept offline cannot reach the back end: the sign-out question names it.
-      before: (p) => p.route("**/api/Message", (route) => route.abort("internetdisconnected")),
+      before: async (p) => {
+        await p.route("**/api/Message", (route) => route.abort("internetdisconnected"));
+      },
     });
     const cut: Record<string, string[]> = {};
     const settings = new SettingsScreen(page);

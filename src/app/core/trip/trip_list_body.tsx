@@ -6,10 +6,20 @@ import { ShrimmerTripLoading } from "@/app/global_widgets/shrimmer_trip_loading"
 import { openDrawer } from "@/app/global_widgets/app_drawer/drawer_widget";
 import { screenHeight } from "@/app/core/utils/device_utils";
 import { afterNextFrame } from "@/platform/navigation/container";
+import type { Trip } from "@/app/data/models/trip";
 import { keptListText, type TripListControllerBase } from "./trip_list_controller_base";
 import { TripItemWidget, tripItemHeight } from "./widgets/trip_item_widget";
 import { WindowedList } from "./windowed_list";
 import "./trip.css";
+
+/**
+ * One card of a list. An observer of its own: the windowed list draws its rows outside the list's
+ * render, so the list alone would not see the journal change, and a card would keep "En attente
+ * d'envoi" after the back end had it all, until the day was read again.
+ */
+const TripCard = observer(function TripCard({ controller: c, trip, testId }: { controller: TripListControllerBase; trip: Trip; testId: string }) {
+  return <TripItemWidget trip={trip} testId={testId} waiting={c.waits(trip)} onTap={() => void c.openTrip(trip)} />;
+});
 
 /** The body of both lists; `testPrefix` names the screen in the test ids. */
 export const TripListBody = observer(function TripListBody({
@@ -61,14 +71,7 @@ export const TripListBody = observer(function TripListBody({
             count={trips.length}
             itemHeight={tripItemHeight}
             scrollElement={scrollElement}
-            renderItem={(i) => (
-              <TripItemWidget
-                trip={trips[i]!}
-                testId={`${testPrefix}.card.button`}
-                waiting={c.waits(trips[i]!)}
-                onTap={() => void c.openTrip(trips[i]!)}
-              />
-            )}
+            renderItem={(i) => <TripCard controller={c} trip={trips[i]!} testId={`${testPrefix}.card.button`} />}
           />
         ) : (
           <div className="trip-empty" style={{ minHeight: screenHeight() - 120 }}>
