@@ -210,3 +210,32 @@ describe("the dialogs on a 360 px phone", () => {
     });
   });
 });
+
+describe("the action button of a trip after a dialog", () => {
+  test("a refused stage, the dialog's OK, then at once the action button: the driver's press goes", async () => {
+    phones.stack.db.clearTrips();
+    const today = localDate(new Date());
+    const id = phones.stack.db.insertTrip({ driverID: phones.stack.demo.driverId, clientID: phones.stack.demo.clientIds[0]!, status: 2, startTime: `${today}T08:00:00`, endTime: `${today}T08:45:00` });
+    const { page } = await onTripList();
+    const detail = await new TripListScreen(page).openTrip(id);
+    assert.equal(await detail.status.textContent(), "EN ROUTE");
+    let refused = false;
+    await page.route("**/api/Trip/updateStatus/**", (route) => {
+      if (refused) return route.continue();
+      refused = true;
+      return route.fulfill({ status: 500, contentType: "application/json", body: "{}" });
+    });
+    await detail.advance();
+    await dialog(page).waitFor();
+    const ok = (await page.getByTestId("dialog.ok.button").boundingBox())!;
+    const action = (await detail.action.boundingBox())!;
+    const centre = (b: typeof ok) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+    // Far from "OK": no double tap of it, which the navigator takes whatever lies under it.
+    assert.ok(Math.abs(centre(ok).y - centre(action).y) > 80, "the action button lies away from the dialog's OK");
+
+    await page.touchscreen.tap(centre(ok).x, centre(ok).y);
+    await page.touchscreen.tap(centre(action).x, centre(action).y);
+    await until(() => phones.stack.db.getTrip(id)?.status === 3, "the stage pressed right after the dialog, on the back end");
+    await until(async () => (await detail.status.textContent()) === "SUR PLACE", "the stage shown");
+  });
+});

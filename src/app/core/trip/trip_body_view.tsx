@@ -37,14 +37,21 @@ const buttonText = { color: "#fff", fontFamily: defaultAppTheme.fonts.bold, font
  * A second press while the first is still asking whether the phone is online, before the
  * overlay covers the button, is ignored: it would send the same code twice. So is the second tap
  * of a double tap that lands once a quick first press has ended: the button under the finger
- * names the next stage by then, which the driver never chose.
+ * names the next stage by then, which the driver never chose. A press that ends on a dialog is
+ * no such press: the dialog took the finger's second tap, and the driver's next press, once the
+ * dialog is closed, is meant.
  */
 export async function updateStatus(c: TripScreenController): Promise<void> {
   if (c.cancelled || c.actionSettling || !c.beginPress()) return;
+  let told = false;
+  const tell = (message: string, title: string) => {
+    told = true;
+    return showConfirmDialog(message, title);
+  };
   try {
     // With offline work a stage is kept on the phone instead of refused.
     if (!appConfig().offlineWork && !(await isConnected())) {
-      await showConfirmDialog(offlineStatusMessage, "Connexion internet");
+      await tell(offlineStatusMessage, "Connexion internet");
       return;
     }
     if (c.trip.status === 6) {
@@ -54,10 +61,10 @@ export async function updateStatus(c: TripScreenController): Promise<void> {
       return;
     }
     const result = await whileLoading(() => c.updateStatus());
-    if (!result.success) await showConfirmDialog(result.message, "Information");
+    if (!result.success) await tell(result.message, "Information");
   } finally {
     c.endPress();
-    c.settleAction(OUTSIDE_TAP_GRACE_MS);
+    if (!told) c.settleAction(OUTSIDE_TAP_GRACE_MS);
   }
 }
 

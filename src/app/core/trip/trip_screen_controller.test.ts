@@ -357,6 +357,23 @@ describe("the buttons' handlers", () => {
     expect(codes()).toEqual([3, 4]);
   });
 
+  it("the action button after a dialog it opened: the driver's press once the dialog is closed goes at once", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const { c, repo } = opened(trip({ status: 2 }));
+    const codes = () => repo.calls.flatMap((x) => (x.op === "updateStatus" ? [x.status] : []));
+    repo.failStatus = "Une erreur s'est produite";
+    const refused = pressAction(c);
+    const dialog = () => navigator.stack.find((e) => e.kind === "overlay" && (e.overlay!.render(e) as { props: { message?: string } }).props.message !== undefined);
+    await vi.waitFor(() => expect(dialog()).toBeDefined());
+    // "OK" closes it; the press ends with it, and no time passes before the next one.
+    navigator.close(dialog()!, true);
+    await refused;
+    repo.failStatus = undefined;
+    await pressAction(c);
+    expect(codes()).toEqual([3, 3]);
+    expect(c.statusLabel).toBe("Sur place");
+  });
+
   it.each([
     ["the action button", pressAction, "updateStatus"],
     ["the kilometre button", pressKms, "updateKms"],
