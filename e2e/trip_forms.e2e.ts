@@ -287,6 +287,40 @@ test("the return of a code-5 current trip: swapped addresses, its times and comm
   });
 });
 
+test("a departure of tomorrow: the arrival's calendar opens on that day, its wheel on the departure's time, and the trip goes", async () => {
+  const next = new Date(year, month - 1, day + 1);
+  const tomorrow = { year: next.getFullYear(), month: next.getMonth() + 1, day: next.getDate() };
+  const dmy = localDate(next).split("-").reverse().join("/");
+  const page = await phone();
+  const form = await openForm(page);
+  await chooseBeneficiary(page, form, "Dub", "Hélène Dubois");
+  await form.typeAddress("start", { label: "A", address: "1 rue A", postal_code: "75001", city: "Paris" });
+  await form.typeAddress("end", { label: "B", address: "2 rue B", postal_code: "75002", city: "Paris" });
+  await form.pickTime("start", tomorrow, 9, 30);
+
+  await form.time("end").click();
+  const calendar = page.getByTestId("date_picker.datetime");
+  await calendar.waitFor();
+  const chosenDays = () =>
+    calendar.locator("button.calendar-day-active:visible").evaluateAll((els) => els.map((e) => `${e.getAttribute("data-day")}/${e.getAttribute("data-month")}/${e.getAttribute("data-year")}`));
+  await until(async () => (await chosenDays()).length > 0, "a day shown as chosen");
+  assert.deepEqual(await chosenDays(), [`${tomorrow.day}/${tomorrow.month}/${tomorrow.year}`]);
+  await page.getByTestId("date_picker.ok.button").click();
+  const wheel = page.getByTestId("time_picker.datetime");
+  await wheel.waitFor();
+  assert.match(await wheel.evaluate((el) => String((el as HTMLElement & { value: string }).value)), /T09:30/);
+  await page.getByTestId("time_picker.ok.button").click();
+  await wheel.waitFor({ state: "detached" });
+  assert.deepEqual([await form.time("start").textContent(), await form.time("end").textContent()], [`${dmy} 09:30:00`, `${dmy} 09:30:00`]);
+
+  await form.send.click();
+  assert.equal(await dialog(page), "Information: Course créer avec succès");
+  assert.deepEqual(
+    tripPuts().map((t) => [t["startTime"], t["endTime"]]),
+    [[`${localDate(next)}T09:30:00.000Z`, `${localDate(next)}T09:30:00.000Z`]],
+  );
+});
+
 test("a failed search says so, a refused trip keeps the form, and an answer lost after the save is not sent twice", async () => {
   const page = await phone();
   const form = await openForm(page);

@@ -27,13 +27,17 @@ const picked = vi.hoisted(() => ({
   days: [] as ({ year: number; month: number; day: number } | undefined)[],
   times: [] as ({ hour: number; minute: number } | undefined)[],
   dateBounds: [] as Date[][],
+  timeStarts: [] as Date[],
 }));
 vi.mock("@/platform/ui/date_time_picker", () => ({
   pickDate: async (initial: Date, first: Date, last: Date) => {
     picked.dateBounds.push([initial, first, last]);
     return picked.days.shift();
   },
-  pickTime: async () => picked.times.shift(),
+  pickTime: async (initial: Date) => {
+    picked.timeStarts.push(initial);
+    return picked.times.shift();
+  },
 }));
 
 class FakeClients implements IClient {
@@ -141,6 +145,7 @@ beforeEach(async () => {
   picked.days.length = 0;
   picked.times.length = 0;
   picked.dateBounds.length = 0;
+  picked.timeStarts.length = 0;
   navigator.setRoutes(Object.values(Routes).map((name) => ({ name, load: async () => ({ view: () => null }) })));
   void navigator.offAllNamed(Routes.splashScreen);
 });
@@ -415,6 +420,38 @@ describe("the start and end instants", () => {
     expect(c.startTime).toBe("2024-05-03T14:30:00.000Z");
     expect(c.displayStartTime).toBe("03/05/2024 14:30:00");
     expect(c.startDateTime).toEqual(new Date(2024, 4, 3, 14, 30));
+  });
+
+  it("the arrival's pickers open on the departure's day and time, then on the arrival once one is chosen; the departure's on today", async () => {
+    const c = form();
+    picked.days.push({ year: 2024, month: 5, day: 4 });
+    picked.times.push({ hour: 9, minute: 30 });
+    await c.showStartDateTime();
+    picked.days.push({ year: 2024, month: 5, day: 4 });
+    picked.times.push({ hour: 11, minute: 0 });
+    await c.showEndDateTime();
+    picked.days.push(undefined);
+    await c.showEndDateTime();
+    picked.days.push(undefined);
+    await c.showStartDateTime();
+    expect(picked.dateBounds.map(([initial]) => initial)).toEqual([
+      new Date(2024, 4, 3, 8),
+      new Date(2024, 4, 4, 9, 30),
+      new Date(2024, 4, 4, 11, 0),
+      new Date(2024, 4, 3, 8),
+    ]);
+    expect(picked.timeStarts).toEqual([new Date(2024, 4, 3, 8), new Date(2024, 4, 4, 9, 30)]);
+    expect(c.displayEndTime).toBe("04/05/2024 11:00:00");
+  });
+
+  it("the arrival's calendar opens within the days it offers, for a departure read from an earlier day", async () => {
+    const c = form("back", { trip: new Trip({ id: "t3", startTime: "2024-05-01T09:00:00" }), editable: true });
+    picked.days.push({ year: 2024, month: 5, day: 3 });
+    picked.times.push({ hour: 10, minute: 0 });
+    await c.showEndDateTime();
+    expect(picked.dateBounds[0]).toEqual([new Date(2024, 4, 3, 8), new Date(2024, 4, 3, 8), new Date(2025, 4, 3, 8)]);
+    // Its time is still the departure's.
+    expect(picked.timeStarts).toEqual([new Date(2024, 4, 1, 9, 0)]);
   });
 
   it.each<[unknown, Date]>([

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
-import { addDays, format, isValid, parseISO } from "date-fns";
+import { addDays, format, isValid, parseISO, startOfDay } from "date-fns";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { Controller } from "@/platform/navigation/controller";
 import { TextEditingController } from "@/platform/ui/text_input";
@@ -46,6 +46,13 @@ function wallClockOf(text: string, instant: Date): string {
 function displayToStamp(text: string): string {
   const m = zonelessTime.exec(text)!;
   return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? "00"}`;
+}
+
+/** `d`, or the nearer of the first and last days a picker offers when it lies outside them. */
+function clampDay(d: Date, first: Date, last: Date): Date {
+  if (startOfDay(d) < startOfDay(first)) return first;
+  if (startOfDay(d) > startOfDay(last)) return last;
+  return d;
 }
 
 const sessionEnded = "La session a pris fin";
@@ -325,9 +332,13 @@ export abstract class TripFormController extends Controller {
       // The code may take a while to come: a form left meanwhile must not get its picker over another screen.
       if (!this._inView()) return;
       const today = new Date();
-      const day = await pickDate(today, today, addDays(today, appConfig().tripDateMaxDays));
+      const last = addDays(today, appConfig().tripDateMaxDays);
+      // The arrival comes after the departure: its pickers open on what was chosen for it, or on
+      // the departure (on today, a departure of tomorrow would be refused as an arrival before it).
+      const chosen = side === "start" ? undefined : (this.endDateTime ?? this.startDateTime);
+      const day = await pickDate(chosen ? clampDay(chosen, today, last) : today, today, last);
       if (!day || this.isClosed) return;
-      const time = await pickTime(new Date());
+      const time = await pickTime(chosen ?? new Date());
       if (!time || this.isClosed) return;
       this._setInstant(side, new Date(day.year, day.month - 1, day.day, time.hour, time.minute, 0, 0));
     } finally {
