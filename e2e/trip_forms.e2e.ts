@@ -239,7 +239,7 @@ test("a new trip: the search's waits, both fills, the checks in order, the body 
   assert.deepEqual(await violations(page), []);
 });
 
-test("the return of a code-5 current trip: swapped addresses, its times and comment, no points, its id", async () => {
+test("the return of a code-5 current trip: swapped addresses with their points but for one edited by hand, its times and comment, its id", async () => {
   const clientId = phones.stack.demo.clientIds[1]!;
   const outbound = phones.stack.db.insertTrip({
     driverID: phones.stack.demo.driverId,
@@ -257,9 +257,20 @@ test("the return of a code-5 current trip: swapped addresses, its times and comm
   await page.clock.runFor(4100);
   const list = new TripListScreen(page);
   const detail = await list.openTrip(outbound);
+  // What the start's label shows at each change of the page, from the form's first frame: a form
+  // drawn before its pre-fill shows it empty, and a driver may begin to type into it.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { labelsSeen: string[] }).labelsSeen = seen;
+    new MutationObserver(() => {
+      const label = document.querySelector<HTMLInputElement>('[data-testid="trip_back.start.label.input"]');
+      if (label && seen.at(-1) !== label.value) seen.push(label.value);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
   await detail.returnTrip.click();
   const form = new TripFormScreen(page, "trip_back");
   await form.form.waitFor();
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { labelsSeen: string[] }).labelsSeen), ["Hôpital Necker"], "the form is pre-filled from its first frame");
   assert.deepEqual(await form.address("start"), ["Hôpital Necker", "149 Rue de Sèvres", "Porte 3", "75015", "Paris"]);
   assert.deepEqual(await form.address("end"), ["Domicile", "25 Rue du Faubourg Saint-Antoine", "", "75011", "Paris"]);
   assert.equal(await form.search.inputValue(), "Françoise Lefèvre");
@@ -267,6 +278,9 @@ test("the return of a code-5 current trip: swapped addresses, its times and comm
   const dmy = today.split("-").reverse().join("/");
   assert.deepEqual([await form.time("start").textContent(), await form.time("end").textContent()], [`${dmy} 09:00:00`, `${dmy} 09:40:00`]);
 
+  // The start's suite names no other place, and keeps its point; the end's number corrected by hand is a typed address.
+  await form.typeAddress("start", { suite: "Porte 4" });
+  await form.typeAddress("end", { address: "27 Rue du Faubourg Saint-Antoine" });
   await form.send.dblclick();
   assert.equal(await dialog(page), "Information: Course créer avec succès");
   const sent = tripPuts();
@@ -277,8 +291,8 @@ test("the return of a code-5 current trip: swapped addresses, its times and comm
     idCliZEL: client.cliZelID,
     clientID: clientId,
     comment: "Rendez-vous cardiologie",
-    startAdd: { loc: { latitude: 0, longitude: 0 }, address1: "Hôpital Necker", address2: "149 Rue de Sèvres", address3: "Porte 3", addressString: "", postalCode: "75015", city: "Paris" },
-    endAdd: { loc: { latitude: 0, longitude: 0 }, address1: "Domicile", address2: "25 Rue du Faubourg Saint-Antoine", address3: "", addressString: "", postalCode: "75011", city: "Paris" },
+    startAdd: { loc: { latitude: 48.8462, longitude: 2.3152 }, address1: "Hôpital Necker", address2: "149 Rue de Sèvres", address3: "Porte 4", addressString: "", postalCode: "75015", city: "Paris" },
+    endAdd: { loc: { latitude: 0, longitude: 0 }, address1: "Domicile", address2: "27 Rue du Faubourg Saint-Antoine", address3: "", addressString: "", postalCode: "75011", city: "Paris" },
     sendTime: sent[0]!["sendTime"],
     startTime: `${today}T09:00:00`,
     endTime: `${today}T09:40:00`,
@@ -437,12 +451,27 @@ test("a push banner over the form: the time button still opens the calendar", as
   const token = String(await sessionValue(page, "fcmTokenKey"));
   phones.stack.db.setDriverToken(phones.stack.demo.driverId, token);
   await until(() => phones.stack.push.listeners(token) > 0, "the push stream");
+  // The page's clock stands still from here: the banner's 3 s cannot run out before the tap.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await phones.stack.dispatch("message", { body: { content: "Appelez le régulateur" } });
   await until(() => lines.some((l) => l.includes("notification au premier plan")), "the push on the phone");
-  await new BannerScreen(page).waitFor();
+  const banner = new BannerScreen(page);
+  await banner.waitFor();
 
-  await form.time("start").click();
-  await page.getByTestId("date_picker.datetime").waitFor();
+  // The finger lands on the time button, not on the banner's overlay, and the calendar opens.
+  const box = (await form.time("start").boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const under = () => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"), at);
+  assert.deepEqual({ banner: await banner.count(), under: await under() }, { banner: 1, under: "new_trip.start_time.button" });
+  await page.touchscreen.tap(at.x, at.y);
+  await until(async () => (await page.getByTestId("date_picker").count()) === 1, "the calendar, opened by the time button under the banner");
+  await page.clock.resume();
+  await page.getByTestId("date_picker.datetime").locator("button.calendar-day").first().waitFor();
+  // The banner waits behind the calendar, as behind any dialog: nothing stands over the picker.
+  assert.deepEqual(
+    { banner: await banner.count(), onTop: await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest("[data-testid]")?.getAttribute("data-testid")) },
+    { banner: 0, onTop: "date_picker.datetime" },
+  );
   await context.close();
 });
 

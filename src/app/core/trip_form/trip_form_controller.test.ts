@@ -719,7 +719,7 @@ describe("opened with a trip", () => {
     endAdd: new TripLoc({ address2: "27 Rue du Faubourg Saint-Jacques", postalCode: "75014", city: "Paris", loc: new Loc({ latitude: 48.83, longitude: 2.34 }) }),
   });
 
-  it("takes the end as start and the start as end, the times and comment as they are, and no points", async () => {
+  it("takes the end as start and the start as end, with their points, the times and comment as they are", async () => {
     const c = form("back", { trip: outbound, editable: true });
     expect([c.startLabelController.text, c.startAddressController.text, c.startAddressSuiteController.text, c.startCityController.text]).toEqual([
       "",
@@ -741,6 +741,7 @@ describe("opened with a trip", () => {
     ]);
     expect([c.searchController.text, c.selectedClient, c.commentController.text, c.editable]).toEqual(["Hélène Dubois", dubois, "Retour à 17 h", true]);
 
+    // The label the outbound trip lacked, typed: the place is the same.
     c.startLabelController.setValue({ text: "Hôpital", selection: { start: 0, end: 0 } });
     await c.send(() => true);
     const sent = trips.sent[0]!;
@@ -748,9 +749,44 @@ describe("opened with a trip", () => {
       "t7",
       "2024-05-03T14:30:00",
       "2024-05-03T15:10:00",
-      new Loc({ latitude: 0, longitude: 0 }),
-      new Loc({ latitude: 0, longitude: 0 }),
+      new Loc({ latitude: 48.83, longitude: 2.34 }),
+      new Loc({ latitude: 48.85, longitude: 2.35 }),
     ]);
+  });
+
+  it("is pre-filled as it is built, before its first frame, when the driver may already type", () => {
+    const c = new TripBackController(clients, trips);
+    c.route = { name: Routes.tripBack, arguments: { trip: outbound, editable: true }, parameters: {} };
+    c.onInit();
+    expect([c.startAddressController.text, c.endLabelController.text, c.searchController.text]).toEqual(["27 Rue du Faubourg Saint-Jacques", "Domicile", "Hélène Dubois"]);
+  });
+
+  const type = (ctl: { setValue(v: { text: string; selection: { start: number; end: number } }): void }, text: string) =>
+    ctl.setValue({ text, selection: { start: text.length, end: text.length } });
+  it.each<[string, (c: TripFormController) => Promise<void> | void, { latitude: number; longitude: number }]>([
+    ["the suite typed", (c) => type(c.startAddressSuiteController, "Porte 2"), { latitude: 48.83, longitude: 2.34 }],
+    ["the address typed", (c) => type(c.startAddressController, "29 Rue du Faubourg Saint-Jacques"), { latitude: 0, longitude: 0 }],
+    ["the postal code typed", (c) => type(c.startPostalCodeController, "75013"), { latitude: 0, longitude: 0 }],
+    ["the town typed", (c) => type(c.startCityController, "Montrouge"), { latitude: 0, longitude: 0 }],
+    ["the address typed, then typed back as it was", (c) => {
+      type(c.startAddressController, "29 Rue");
+      type(c.startAddressController, "27 Rue du Faubourg Saint-Jacques");
+    }, { latitude: 0, longitude: 0 }],
+    ["the beneficiary's address, with its point", (c) => c.fillStartAddressClient(), { latitude: 48.85, longitude: 2.35 }],
+    ["the beneficiary's address, with its point, then its town typed", (c) => {
+      c.fillStartAddressClient();
+      type(c.startCityController, "Paris 4e");
+    }, { latitude: 48.85, longitude: 2.35 }],
+    ["the beneficiary's address without a point", (c) => {
+      c.search.choose(new Client({ id: "c3", cliZelID: "org1", firstName: "Ana", lastName: "Roux", add: new Add({ address2: "8 Rue Oberkampf", postalCode: "75011", city: "Paris" }) }));
+      c.fillStartAddressClient();
+    }, { latitude: 0, longitude: 0 }],
+  ])("the start's point after %s", async (_what, edit, point) => {
+    const c = form("back", { trip: outbound, editable: true });
+    await edit(c);
+    type(c.startLabelController, "Hôpital");
+    await c.send(() => true);
+    expect([trips.sent[0]!.startAdd!.loc, trips.sent[0]!.endAdd!.loc]).toEqual([new Loc(point), new Loc({ latitude: 48.85, longitude: 2.35 })]);
   });
 
   it("leaving the pre-filled search keeps the outbound trip's beneficiary, named as chosen", async () => {

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { action, makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
 import { addDays, format, isValid, parseISO, startOfDay } from "date-fns";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { Controller } from "@/platform/navigation/controller";
@@ -142,9 +142,16 @@ export abstract class TripFormController extends Controller {
     });
   }
 
-  override onReady(): void {
+  /**
+   * The pre-fill comes before the form's first frame: drawn empty first, the fields would fill a
+   * moment later, over whatever the driver had begun to type in them.
+   */
+  override onInit(): void {
     const args = this.route?.arguments;
     if (args && args["trip"] instanceof Trip) this.prefill(args["trip"], args["editable"]);
+  }
+
+  override onReady(): void {
     void isConnected().then((online) => {
       if (!online && !this.isClosed) void showConfirmDialog(offlineTripMessage, "Connexion internet");
     });
@@ -152,6 +159,7 @@ export abstract class TripFormController extends Controller {
 
   override onClose(): void {
     this.search.cancel();
+    for (const side of ["start", "end"] as const) this._forgetPrefilledPoint(side);
   }
 
   /** The text of the beneficiary search field. */
@@ -186,6 +194,8 @@ export abstract class TripFormController extends Controller {
     this.editable = typeof editable === "boolean" ? editable : true;
     this._fillFields("start", t.endAdd);
     this._fillFields("end", t.startAdd);
+    this._prefillPoint("start", t.endAdd);
+    this._prefillPoint("end", t.startAdd);
     this.search.prefill(t.client);
     for (const side of ["start", "end"] as const) {
       const text = side === "start" ? t.startTime : t.endTime;
@@ -238,6 +248,35 @@ export abstract class TripFormController extends Controller {
     setText(f.city, add?.city ?? "");
   }
 
+  /** Stops following a pre-filled address, whose point the outbound trip gave, for edits. */
+  private readonly _stopPrefilled: Partial<Record<Side, () => void>> = {};
+
+  /**
+   * A pre-filled address keeps the outbound trip's point while it stands as pre-filled: the back
+   * end would otherwise place the return trip at 0,0. Once the driver changes where it is (the
+   * address, postal code or town; the label and the suite name no other place), the point goes,
+   * as for any address typed by hand; a fill that brings a point then gives its own.
+   */
+  private _prefillPoint(side: Side, add: TripLoc | undefined): void {
+    this._forgetPrefilledPoint(side);
+    const loc = add?.loc;
+    if (!loc) return;
+    this._setPoint(side, loc.latitude, loc.longitude);
+    const f = this._fields(side);
+    const place = () => [f.address.text, f.postalCode.text, f.city.text].join("\n");
+    const prefilled = place();
+    this._stopPrefilled[side] = reaction(place, (now) => {
+      if (now === prefilled) return;
+      this._forgetPrefilledPoint(side);
+      runInAction(() => this._setPoint(side, 0.0, 0.0));
+    });
+  }
+
+  private _forgetPrefilledPoint(side: Side): void {
+    this._stopPrefilled[side]?.();
+    delete this._stopPrefilled[side];
+  }
+
   // ---- addresses
 
   fillStartAddressClient(): void {
@@ -260,6 +299,8 @@ export abstract class TripFormController extends Controller {
       return;
     }
     const f = this._fields(side);
+    // Its own point replaces the pre-filled one; without one, the new text drops the old.
+    if (add.loc) this._forgetPrefilledPoint(side);
     // A part missing from the beneficiary's address leaves its field empty, never an older text.
     setText(f.address, add.address2 ?? "");
     setText(f.postalCode, add.postalCode ?? "");
@@ -307,6 +348,7 @@ export abstract class TripFormController extends Controller {
   }
 
   private _fill(side: Side, r: Extract<LocationResult, { success: true }>): void {
+    this._forgetPrefilledPoint(side);
     const f = this._fields(side);
     setText(f.address, r.adrress);
     setText(f.postalCode, r.postalCode);
@@ -477,6 +519,7 @@ export abstract class TripFormController extends Controller {
   /** After a success the form is blank again, but for the search text. */
   private _reset(): void {
     for (const side of ["start", "end"] as const) {
+      this._forgetPrefilledPoint(side);
       this._fillFields(side, undefined);
       // The points went with the addresses: kept, they would land on the next typed address.
       this._setPoint(side, 0.0, 0.0);
