@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { captureConsole, localDate, sessionValue, signedIn, until, usePhones, type PhoneOptions } from "./harness";
 import { BannerScreen } from "./screens/banner_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
+import { MessageScreen } from "./screens/message_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { TripFormScreen } from "./screens/trip_form_screen";
 import { TripListScreen } from "./screens/trip_list_screen";
@@ -90,6 +91,51 @@ describe("a push banner and the modal overlays", () => {
     await routeInView(page, "/message").waitFor();
     assert.deepEqual(await pages(page), ["/trip-list", "/settings", "/message"]);
     assert.equal(await dialog(page).count(), 0);
+  });
+});
+
+describe("a push banner with a long message", () => {
+  const long = "Tournée modifiée : ".padEnd(1999, "appelez le régulateur avant de partir, ").trim() + ".";
+  const manyLines = Array.from({ length: 40 }, (_, i) => `Ligne ${i + 1}`).join("\n");
+
+  test("its text stops after a few lines, its button stays on screen and under the finger; the messages screen has it whole", async () => {
+    const { page, lines } = await onTripList();
+    await streamOpen(page);
+    const banner = new BannerScreen(page);
+    const seen: Record<string, unknown> = {};
+    for (const [name, text] of [["2,000 characters", long], ["40 lines", manyLines]] as const) {
+      // The page's clock stands still while the banner is measured: its 3 s do not run out meanwhile.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await pushMessage(lines, text);
+      await until(async () => (await banner.text.textContent()) === text, `the banner of ${name}`);
+      // Measured where it stands once it has slid in.
+      await banner.root.evaluate((card) => Promise.all(card.getAnimations().map((a) => a.finished)));
+      seen[name] = await banner.root.evaluate((card) => {
+        const button = card.querySelector<HTMLElement>('[data-testid="message_notification.open.button"]')!;
+        const text = card.querySelector<HTMLElement>('[data-testid="message_notification.text"]')!;
+        const r = button.getBoundingClientRect();
+        const atCentre = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          textFromItsStart: text.getBoundingClientRect().top >= 0,
+          buttonOnScreen: r.bottom <= innerHeight,
+          buttonUnderTheFinger: atCentre === button || button.contains(atCentre),
+          lines: (() => {
+            const style = getComputedStyle(text);
+            return Math.round((text.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight));
+          })(),
+        };
+      });
+      await page.clock.resume();
+    }
+    const whole = { textFromItsStart: true, buttonOnScreen: true, buttonUnderTheFinger: true };
+    assert.deepEqual(seen, { "2,000 characters": { ...whole, lines: 4 }, "40 lines": { ...whole, lines: 4 } });
+
+    await pushMessage(lines, long);
+    await until(async () => (await banner.text.textContent()) === long, "the banner of the long message again");
+    await banner.button.click();
+    const messages = new MessageScreen(page);
+    await messages.loaded();
+    assert.ok((await messages.shownMessages()).some((m) => m.content === long), "the whole text on the messages screen");
   });
 });
 
