@@ -48,13 +48,18 @@ function wallClock(at: number, zone: string): { day: string; stamp: string } {
   return { day, stamp: `${day}T${parts["hour"]}:${parts["minute"]}:${parts["second"]}` };
 }
 
-const hour = 3600_000;
+/** The date after a "yyyy-MM-dd" date, by the calendar alone. */
+function nextDay(day: string): string {
+  const [y, m, d] = day.split("-").map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
 const cases: { zone: string; name: string; at: string }[] = [
   // 2031: summer time starts on 30 March at 01:00 UTC and ends on 26 October at 01:00 UTC.
   { zone: "Europe/Paris", name: "the evening before summer time", at: "2031-03-29T22:30:00Z" },
   { zone: "Europe/Paris", name: "just before the spring change", at: "2031-03-30T00:59:59Z" },
   { zone: "Europe/Paris", name: "just after the spring change", at: "2031-03-30T01:00:00Z" },
   { zone: "Europe/Paris", name: "the evening before winter time", at: "2031-10-25T21:30:00Z" },
+  { zone: "Europe/Paris", name: "the first hour of the night winter time comes", at: "2031-10-25T22:30:00Z" },
   { zone: "Europe/Paris", name: "the first 02:30 of the autumn change", at: "2031-10-26T00:30:00Z" },
   { zone: "Europe/Paris", name: "the second 02:30 of the autumn change", at: "2031-10-26T01:30:00Z" },
   { zone: "Europe/Paris", name: "just before midnight", at: "2031-06-14T21:59:59Z" },
@@ -85,10 +90,10 @@ describe("time zones", () => {
     await new TripListController(repo).fetchTrips();
     await new TripListTomorrowController(repo).fetchTrips();
 
-    // Tomorrow is the day 24 hours from now, a fixed length, not the next date on the calendar.
+    // Tomorrow is the next date on the phone's calendar, whatever the length of the day between.
     expect(repo.calls).toEqual([
       { op: "dailyUnfinished", date: wallClock(now, zone).day, driverId: "drv-7", forNextDay: false },
-      { op: "dailyUnfinished", date: wallClock(now + 24 * hour, zone).day, driverId: "drv-7", forNextDay: true },
+      { op: "dailyUnfinished", date: nextDay(wallClock(now, zone).day), driverId: "drv-7", forNextDay: true },
     ]);
     expect(stampOf(new Date())).toBe(wallClock(now, zone).stamp);
     expect(shownTimes.map(([text]) => [hourOf(text), cardTimeOf(text)])).toEqual(shownTimes.map(([, h, card]) => [h, card]));

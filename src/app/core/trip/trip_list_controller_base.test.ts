@@ -102,20 +102,24 @@ describe("fetching a list", () => {
     expect(repo.calls.filter((x) => x.op === "updateStatus")).toHaveLength(1);
   });
 
-  it("asks tomorrow's list for the day 24 hours ahead", async () => {
-    // The night of the spring clock change, where "24 hours later" and "the next day" part.
-    vi.useFakeTimers({ now: new Date(2030, 2, 30, 23, 30), toFake: ["Date"] });
-    const c = new TripListTomorrowController(repo);
-    repo.day = ok({ trip: new Trip(), trips: [] });
-    await c.fetchTrips();
-    const expected = new Date(Date.now() + 24 * 3600 * 1000);
-    const p = (n: number) => String(n).padStart(2, "0");
-    expect(repo.calls[0]).toEqual({
-      op: "dailyUnfinished",
-      date: `${expected.getFullYear()}-${p(expected.getMonth() + 1)}-${p(expected.getDate())}`,
-      driverId: "drv-7",
-      forNextDay: true,
-    });
+  // On these nights 24 hours on and the next day of the calendar part: still today in the first hour
+  // of the night the clocks go back, already the day after tomorrow in the last hour before they go forward.
+  it.each([
+    ["the clocks go forward", "2031-03-29T22:30:00Z", "2031-03-30"],
+    ["the clocks go back", "2031-10-25T22:30:00Z", "2031-10-27"],
+  ])("asks tomorrow's list for the next day of the phone's calendar, on the night %s in Paris", async (_night, at, tomorrow) => {
+    const zone = process.env["TZ"];
+    process.env["TZ"] = "Europe/Paris";
+    try {
+      vi.useFakeTimers({ now: Date.parse(at), toFake: ["Date"] });
+      const c = new TripListTomorrowController(repo);
+      repo.day = ok({ trip: new Trip(), trips: [] });
+      await c.fetchTrips();
+      expect(repo.calls[0]).toEqual({ op: "dailyUnfinished", date: tomorrow, driverId: "drv-7", forNextDay: true });
+    } finally {
+      if (zone === undefined) delete process.env["TZ"];
+      else process.env["TZ"] = zone;
+    }
   });
 
   it("waits 1.5 s before a pull-to-refresh fetch, leaving the list on screen", async () => {

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { addDays } from "date-fns";
 import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { observeLifecycle, type LifecycleState } from "@/platform/device/app_lifecycle";
@@ -21,8 +22,6 @@ export const noTripTomorrow = "Pas de courses programmées pour demain actuellem
 export const offlineList = "Vous êtes hors ligne";
 /** Said where the list would be, so that a failed fetch is never read as a day without trips. */
 export const notLoaded = (message: string): string => `Impossible de charger les courses : ${message}`;
-
-const day = 24 * 60 * 60 * 1000;
 
 /** Said over a day shown as last read, when the phone has no signal to read it again. */
 export const keptListText = (readAt: string): string => `Hors ligne : courses telles que lues à ${readAt.slice(11, 16)}`;
@@ -144,10 +143,13 @@ export abstract class TripListControllerBase extends Controller {
     this.loading = value;
   }
 
-  /** Tomorrow is 24 hours from now, not the next calendar day. */
+  /**
+   * Tomorrow is the next day of the phone's calendar: 24 hours on is still today in the first hour
+   * of the night the clocks go back, and the day after in the last hour before they go forward.
+   */
   protected day(): string {
-    const now = Date.now();
-    return dayOf(new Date(this.forNextDay ? now + day : now));
+    const now = new Date();
+    return dayOf(this.forNextDay ? addDays(now, 1) : now);
   }
 
   /** Reads of the day, counted as they are asked; the latest that came back, and the latest shown. */
