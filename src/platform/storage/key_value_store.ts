@@ -105,13 +105,21 @@ export class KeyValueStore {
    */
   writeNow(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value ?? null);
-    this.values.set(key, JSON.parse(text));
+    const had = this.values.has(key);
+    const before = this.values.get(key);
+    const copy: unknown = JSON.parse(text);
+    this.values.set(key, copy);
     let failure: unknown;
     const done = this.queue(async () => {
       try {
         await this.backend.set(key, text);
       } catch (e) {
         failure = e;
+        // The copy in memory goes back to what the device still holds, unless written again since.
+        if (this.values.get(key) === copy) {
+          if (had) this.values.set(key, before);
+          else this.values.delete(key);
+        }
         throw e;
       }
     });

@@ -104,14 +104,7 @@ export class KeyValueJournalStore implements JournalStore {
   async put(entry: JournalEntry): Promise<void> {
     let seq = this._seq.get(entry.id);
     if (seq === undefined) this._seq.set(entry.id, (seq = this._next++));
-    const key = KeyValueJournalStore.prefix + entry.id;
-    try {
-      await this._kv.writeNow(key, { ...storedForm(entry), seq });
-    } catch (e) {
-      // What the device did not take must not stay in the copy in memory either.
-      this._kv.remove(key);
-      throw e;
-    }
+    await this._kv.writeNow(KeyValueJournalStore.prefix + entry.id, { ...storedForm(entry), seq });
   }
 
   async remove(id: string): Promise<void> {
