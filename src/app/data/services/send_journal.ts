@@ -336,6 +336,7 @@ export class SendJournal extends Controller {
   keep(write: JournalWrite): Promise<KeepResult> {
     this._ensureLoaded();
     const session = new SessionManager().session;
+    const start = performance.now();
     const run = this._keeping.then(async (): Promise<KeepResult> => {
       await this._ready;
       const kept = this.find(write);
@@ -344,6 +345,7 @@ export class SendJournal extends Controller {
       // back as the new one.
       const entry: JournalEntry = kept ? (replaces(kept.write, write) ? { ...kept, write } : kept) : { id: newEntryId(), write, state: "waiting" };
       if (entry !== kept && !(await this._write(entry, session))) return { status: "unstored", message: unstoredNotice(write) };
+      timed("journal: keep", start);
       return { status: "kept", entry };
     });
     this._keeping = run.catch(() => undefined);
@@ -665,6 +667,15 @@ export class SendJournal extends Controller {
         if (generation === this._generation) this._store = store;
       })
       .catch((e: unknown) => log("journal des envois non effacé:", errorText(e)));
+  }
+}
+
+/** A user-timing measure of the step begun at `start`, which the benchmarks read from the page. */
+function timed(name: string, start: number): void {
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    // A runtime without user timing measures nothing.
   }
 }
 
