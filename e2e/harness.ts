@@ -215,9 +215,11 @@ export async function newPhone(browser: Browser, stack: Stack, options: PhoneOpt
   );
   if (options.session) {
     const entries = Object.entries(options.session).map(([k, v]) => [`CapacitorStorage.${k}`, JSON.stringify(v)]);
+    // Once for the phone, not once for each page: a page opened later (a second window, the app
+    // closed and opened again) finds what the first left, as on a real phone.
     await context.addInitScript((pairs: string[][]) => {
-      if (sessionStorage.getItem("korvane.e2e.seeded")) return;
-      sessionStorage.setItem("korvane.e2e.seeded", "1");
+      if (localStorage.getItem("korvane.e2e.seeded")) return;
+      localStorage.setItem("korvane.e2e.seeded", "1");
       for (const [k, v] of pairs) localStorage.setItem(k!, v!);
     }, entries);
   }
