@@ -11,7 +11,7 @@ import { benchTripList } from "./trip_list";
 import { benchBackend } from "./backend";
 import { benchDriverDay, benchSignatureStroke } from "./driver_day";
 import { benchSignatureEncoding } from "./signature_encoding";
-import { benchJournalDrain } from "./journal_drain";
+import { benchJournalDrain, benchJournalHeld } from "./journal_drain";
 
 export interface BenchResult {
   name: string;
@@ -38,6 +38,7 @@ const runs: [string, () => Promise<BenchResult | BenchResult[]>][] = [
   ["signature", benchSignatureEncoding],
   ["backend", benchBackend],
   ["journal", benchJournalDrain],
+  ["held", benchJournalHeld],
 ];
 for (const [key, run] of runs) {
   if (only && !only.includes(key)) continue;

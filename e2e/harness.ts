@@ -215,9 +215,11 @@ export async function newPhone(browser: Browser, stack: Stack, options: PhoneOpt
   );
   if (options.session) {
     const entries = Object.entries(options.session).map(([k, v]) => [`CapacitorStorage.${k}`, JSON.stringify(v)]);
+    // Once for the phone, not once for each page: a page opened later (a second window, the app
+    // closed and opened again) finds what the first left, as on a real phone.
     await context.addInitScript((pairs: string[][]) => {
-      if (sessionStorage.getItem("korvane.e2e.seeded")) return;
-      sessionStorage.setItem("korvane.e2e.seeded", "1");
+      if (localStorage.getItem("korvane.e2e.seeded")) return;
+      localStorage.setItem("korvane.e2e.seeded", "1");
       for (const [k, v] of pairs) localStorage.setItem(k!, v!);
     }, entries);
   }
@@ -233,6 +235,43 @@ export function signedIn(stack: Stack, extra: Record<string, unknown> = {}): Rec
 export async function sessionValue(page: Page, key: string): Promise<unknown> {
   const text = await page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
   return text === null ? undefined : JSON.parse(text);
+}
+
+/** One write as the journal of sends keeps it on the phone. */
+export interface KeptWrite {
+  id: string;
+  state: "waiting" | "unconfirmed";
+  write: Record<string, unknown> & { kind: string };
+}
+
+/**
+ * The journal of sends as the phone holds it, oldest first (in the web view's database, where the
+ * app keeps it; an old list under the session store's key is read as the app reads it at its start).
+ */
+export async function keptWrites(page: Page): Promise<KeptWrite[]> {
+  return page.evaluate(async () => {
+    const old = localStorage.getItem("CapacitorStorage.sendJournalKey");
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("korvane");
+      // As the app itself makes it, so that asking first never leaves the app a base without its store.
+      open.onupgradeneeded = () => open.result.createObjectStore("sendJournal", { keyPath: "id" });
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains("sendJournal")) return old === null ? [] : JSON.parse(old);
+      const records = await new Promise<{ seq: number; id: string; state: "waiting" | "unconfirmed"; write: { kind: string } }[]>((resolve, reject) => {
+        const req = db.transaction("sendJournal", "readonly").objectStore("sendJournal").getAll();
+        req.onsuccess = () => resolve(req.result as never);
+        req.onerror = () => reject(req.error);
+      });
+      const kept = records.sort((a, b) => a.seq - b.seq).map(({ id, state, write }) => ({ id, state, write }));
+      const earlier = old === null ? [] : (JSON.parse(old) as { id: string; state: "waiting" | "unconfirmed"; write: { kind: string } }[]);
+      return [...kept, ...earlier.filter((e) => !kept.some((k) => k.id === e.id))];
+    } finally {
+      db.close();
+    }
+  });
 }
 
 /**

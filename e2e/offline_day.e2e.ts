@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { backgroundAndBack, localDate, sessionValue, signedIn, until, usePhones } from "./harness";
+import { backgroundAndBack, keptWrites, localDate, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { SignScreen } from "./screens/sign_screen";
@@ -36,7 +36,7 @@ interface KeptStage {
   write: { kind: string; tripId: string; code: number; time: string; latitude?: number; longitude?: number };
 }
 
-const journal = async (page: Page) => ((await sessionValue(page, "sendJournalKey")) as KeptStage[] | undefined) ?? [];
+const journal = async (page: Page) => (await keptWrites(page)) as unknown as KeptStage[];
 
 /** A phone that has visited the app once: its worker holds the app, so a reload with no signal opens it. */
 async function visitedPhone(): Promise<{ page: Page; context: BrowserContext }> {
@@ -92,7 +92,7 @@ async function finishedUnderASlowRead(): Promise<{ page: Page; context: BrowserC
   await backgroundAndBack(page);
   await until(() => release !== undefined, "the slow read asked");
   for (const label of ["SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) await press(context, detail, { latitude: 48.85, longitude: 2.37 }, label);
-  await until(async () => (await sessionValue(page, "sendJournalKey")) === undefined, "A's stages sent");
+  await until(async () => (await journal(page)).length === 0, "A's stages sent");
   assert.equal(phones.stack.db.getTrip(a)?.status, 6);
   await detail.advance();
   const list = new TripListScreen(page);
@@ -404,7 +404,7 @@ describe("the day kept on the phone, and the journal's refusals, at the edges of
     assert.match(told, /la course n’existe plus sur le serveur\. La course est affichée telle que le serveur la connaît\./);
     await shown(page, "dialog.ok.button").click();
     await page.waitForTimeout(800);
-    assert.equal(await sessionValue(page, "sendJournalKey"), undefined, "nothing kept");
+    assert.deepEqual(await journal(page), [], "nothing kept");
     // What the driver now sees on the trip's screen.
     assert.equal(await detail.status.textContent(), "COURSE ANNULÉE");
   });
@@ -435,7 +435,7 @@ describe("the day kept on the phone, and the journal's refusals, at the edges of
     const told = (await shown(page, "dialog.message").textContent()) ?? "";
     assert.match(told, /la course a été modifiée par le régulateur entre-temps\. La course est affichée telle que le serveur la connaît\./);
     await shown(page, "dialog.ok.button").click();
-    await until(async () => (await sessionValue(page, "sendJournalKey")) === undefined, "the journal emptied");
+    await until(async () => (await journal(page)).length === 0, "the journal emptied");
     assert.equal(phones.stack.db.getTrip(id)?.status, 2, "the back end still has it at EN ROUTE");
     await page.waitForTimeout(800);
     const cards = await list.cards.evaluateAll((els) => els.map((e) => e.getAttribute("data-trip-id")));

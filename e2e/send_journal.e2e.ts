@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page, Route } from "playwright-core";
-import { dayIn, sessionValue, signedIn, until, usePhones } from "./harness";
+import { dayIn, keptWrites, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { TripFormScreen } from "./screens/trip_form_screen";
@@ -85,7 +85,7 @@ describe("kept messages whose first answer was lost", () => {
       await page.route("**/api/Message", (route) => (lost() && !blocked ? ((blocked = true), route.abort("internetdisconnected")) : route.fallback()));
       await new TripListScreen(page).open();
       await until(() => lost() && storedMessages().length === 1, "the first message taken, its answer lost");
-      await until(async () => ((await sessionValue(page, "sendJournalKey")) as unknown[] | undefined)?.length === 1, "the send journaled");
+      await until(async () => (await keptWrites(page)).length === 1, "the send journaled");
 
       if (restart === "the app reloaded") {
         await page.unrouteAll({ behavior: "ignoreErrors" });
@@ -99,7 +99,7 @@ describe("kept messages whose first answer was lost", () => {
       await until(async () => (await sessionValue(page, "offLineMsgsKey")) === undefined || ((await sessionValue(page, "offLineMsgsKey")) as unknown[]).length === 0, "the kept list emptied");
       assert.deepEqual(storedMessages(), ["un", "deux"]);
       assert.equal(posts("/Message").filter((p) => JSON.parse(p.body)["content"] === "un").length, 1, "the first was not sent again");
-      assert.equal(await sessionValue(page, "sendJournalKey"), undefined);
+      assert.deepEqual(await keptWrites(page), []);
     });
   }
 });
@@ -195,9 +195,9 @@ describe("a stage whose answer was lost, then the app reloaded", () => {
       await detail.advance();
       assert.equal(await dialogText(page), `Information: ${offline}`);
       await closeDialog(page);
-      const journaled = (await sessionValue(page, "sendJournalKey")) as { write: { time: string } }[];
+      const journaled = await keptWrites(page);
       assert.equal(journaled.length, 1);
-      const pressedAt = journaled[0]!.write.time;
+      const pressedAt = String(journaled[0]!.write["time"]);
 
       await page.unrouteAll({ behavior: "ignoreErrors" });
       await page.reload();
@@ -205,12 +205,12 @@ describe("a stage whose answer was lost, then the app reloaded", () => {
       await list.card(id).waitFor();
       const codes = () => phones.stack.journal.filter((j) => j.method === "PUT" && j.url.startsWith(`/Trip/updateStatus/${id}/`)).map((j) => j.url.split("/"));
       if (reached) {
-        await until(async () => (await sessionValue(page, "sendJournalKey")) === undefined, "the stage read back at start-up");
+        await until(async () => (await keptWrites(page)).length === 0, "the stage read back at start-up");
         assert.equal(codes().length, 1);
         assert.equal(phones.stack.db.getTrip(id)?.status, 3);
         return;
       }
-      await until(async () => ((await sessionValue(page, "sendJournalKey")) as { state: string }[])[0]?.state === "waiting", "read back: not there");
+      await until(async () => (await keptWrites(page))[0]?.state === "waiting", "read back: not there");
       assert.equal(codes().length, 0, "nothing sent with nobody pressing");
       await list.openTrip(id);
       await detail.action.waitFor();
@@ -221,7 +221,7 @@ describe("a stage whose answer was lost, then the app reloaded", () => {
         [[pressedAt, "3"]],
         "sent once, with the time of the first press",
       );
-      assert.equal(await sessionValue(page, "sendJournalKey"), undefined);
+      assert.deepEqual(await keptWrites(page), []);
     });
   }
 });

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { localDate, usePhones, sessionValue, signedIn, until } from "./harness";
+import { keptWrites, localDate, usePhones, sessionValue, signedIn, until } from "./harness";
 import { AuthScreen } from "./screens/auth_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { routeInView, SplashScreen } from "./screens/splash_screen";
@@ -120,7 +120,7 @@ describe("sign-out", () => {
       await settings.signOut("lose");
       await new AuthScreen(page).waitForTitle(AuthScreen.firstTitle);
       assert.equal(await sessionValue(page, "offLineMsgsKey"), undefined);
-      assert.equal(await sessionValue(page, "sendJournalKey"), undefined);
+      assert.deepEqual(await keptWrites(page), []);
       assert.deepEqual(stored(), []);
       await close();
     });
@@ -160,7 +160,7 @@ describe("sign-out", () => {
         "Le serveur a refusé : 1 étape. Vous êtes toujours connecté ; vous pouvez maintenant vous déconnecter.",
       ]);
       assert.equal(await sessionValue(page, "isLoggedInKey"), true);
-      assert.equal(await sessionValue(page, "sendJournalKey"), undefined);
+      assert.deepEqual(await keptWrites(page), []);
 
       // Nothing waits any more: the next sign-out is the plain one.
       for (let i = 0; i < 2; i++) await page.getByTestId("dialog.ok.button").last().click();

@@ -77,6 +77,16 @@ export class KeyValueStore {
     return this.values.has(key);
   }
 
+  /** The keys that hold a value now. */
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  /** Whether the values live on the device's own store (not a test's memory). */
+  get onDevice(): boolean {
+    return this.backend === preferencesBackend;
+  }
+
   read<T = unknown>(key: string): T | undefined {
     return this.values.get(key) as T | undefined;
   }
@@ -87,6 +97,36 @@ export class KeyValueStore {
     this.values.set(key, JSON.parse(text));
     this.queue(() => this.backend.set(key, text));
     this.listeners.get(key)?.forEach((fn) => fn(value));
+  }
+
+  /**
+   * Writes as `write` does, and resolves once the device holds the value, or rejects when the device
+   * refuses it (full, failing): for a value the driver must be told was not kept.
+   */
+  writeNow(key: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value ?? null);
+    const had = this.values.has(key);
+    const before = this.values.get(key);
+    const copy: unknown = JSON.parse(text);
+    this.values.set(key, copy);
+    let failure: unknown;
+    const done = this.queue(async () => {
+      try {
+        await this.backend.set(key, text);
+      } catch (e) {
+        failure = e;
+        // The copy in memory goes back to what the device still holds, unless written again since.
+        if (this.values.get(key) === copy) {
+          if (had) this.values.set(key, before);
+          else this.values.delete(key);
+        }
+        throw e;
+      }
+    });
+    this.listeners.get(key)?.forEach((fn) => fn(value));
+    return done.then(() => {
+      if (failure !== undefined) throw failure;
+    });
   }
 
   remove(key: string): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { journalOnDevice } from "@/test_support/journal_on_device";
 import { addDays, format } from "date-fns";
 import { autorun } from "mobx";
 import { setPositionService, type PositionService } from "@/platform/device/position_service";
@@ -451,7 +452,7 @@ describe("with offline work", () => {
     expect(c.statusLabel).toBe("Sur place");
     expect(c.waitsToBeSent).toBe(true);
     expect(repo.calls).toEqual([]);
-    expect(KeyValueStore.default.read("sendJournalKey")).toEqual([
+    expect(journalOnDevice()).toEqual([
       {
         id: expect.any(String),
         state: "waiting",
@@ -461,7 +462,7 @@ describe("with offline work", () => {
     // The next press goes one code further, kept behind the first.
     await c.updateStatus();
     expect(c.statusLabel).toBe("Passager à bord");
-    expect(KeyValueStore.default.read<{ write: { code: number } }[]>("sendJournalKey")!.map((e) => e.write.code)).toEqual([3, 4]);
+    expect(journalOnDevice().map((e) => e.write["code"])).toEqual([3, 4]);
   });
 
   it("a position that does not come still stops the advance, and keeps nothing", async () => {
@@ -470,7 +471,7 @@ describe("with offline work", () => {
     const { c } = opened(trip({ status: 2 }));
     expect(await c.updateStatus()).toEqual({ success: false, message: "Votre position est introuvable" });
     expect(c.statusLabel).toBe("En route");
-    expect(KeyValueStore.default.has("sendJournalKey")).toBe(false);
+    expect(journalOnDevice()).toEqual([]);
   });
 
   it("online, a stage goes out as one update and one read-back, and nothing stays kept", async () => {

@@ -229,7 +229,10 @@ export abstract class TripScreenController extends Controller {
     const position = trip.status !== 0 ? await this._fix() : undefined;
     if (!this._session.alive) return fail(sessionEnded);
     if (position === null) return fail(positionNotFound);
-    this._journal.keep({ kind: "stage", tripId: id, code: next, time, latitude: position?.latitude, longitude: position?.longitude });
+    const kept = await this._journal.keep({ kind: "stage", tripId: id, code: next, time, latitude: position?.latitude, longitude: position?.longitude });
+    if (!this._session.alive) return fail(sessionEnded);
+    // Not on the phone, so not shown as done: the driver is told, and the trip stays as it was.
+    if (kept.status === "unstored") return fail(kept.message);
     log("étape gardée:", next);
     // A trip finished on the phone is no longer the current one, sent or not.
     if (next === 6) new SessionManager().currentTripId = "";
@@ -440,12 +443,17 @@ export abstract class TripScreenController extends Controller {
   /** With offline work: the kilometres are kept with the trip's stages and sent after them. */
   private async _keepKms(): Promise<ResultMap> {
     const id = this.trip.id ?? "";
-    this._journal.keep({ kind: "kms", tripId: id, kms: this.kmsTextController.text });
+    // What is kept: a digit typed while the phone stores it stays in the field.
+    const typed = this.kmsTextController.text;
+    const kept = await this._journal.keep({ kind: "kms", tripId: id, kms: typed });
+    if (!this._session.alive) return fail(sessionEnded);
+    // The figure stays in the field, to be kept again once the phone has room.
+    if (kept.status === "unstored") return fail(kept.message);
     runInAction(() => {
       this.setTrip(this.trip);
       this.kmsByDriver = TripScreenController.kmsText(this.trip);
     });
-    this.kmsTextController.clear();
+    if (this.kmsTextController.text === typed) this.kmsTextController.clear();
     const sent = await this._sendKept(id);
     if (sent.success && !this.isClosed) runInAction(() => (this.kmsByDriver = TripScreenController.kmsText(this.trip)));
     return sent.success ? ok() : sent;

@@ -33,6 +33,13 @@ export function statusOfFailure(result: ResultMap<object>): number | undefined {
   return result.success ? undefined : answeredStatus.get(result);
 }
 
+/** A failure the back end answered itself, with this status. */
+export function answeredFailure(status: number, message: string): Failure {
+  const refused = fail(message);
+  answeredStatus.set(refused, status);
+  return refused;
+}
+
 /** Failures after which the request may have reached the back end and done its work all the same. */
 const mayHaveArrived = new WeakSet<Failure>();
 
@@ -126,8 +133,7 @@ export async function apiCall<P>(
   }
   log(shown, "→", outcome.status);
   if (outcome.status !== 200) {
-    const refused = fail(call.statusMessage(outcome.status, outcome));
-    answeredStatus.set(refused, outcome.status);
+    const refused = answeredFailure(outcome.status, call.statusMessage(outcome.status, outcome));
     return outcome.status === 502 || outcome.status === 504 ? arrivedMaybe(refused) : refused;
   }
   try {

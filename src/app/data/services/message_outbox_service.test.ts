@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { journalOnDevice } from "@/test_support/journal_on_device";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import { Message } from "@/app/data/models/message";
@@ -290,7 +291,7 @@ describe("sign-out while a kept message's request hangs", () => {
     await outbox.whenIdle();
     expect(backEnd.sent, "the old message is not sent again").toHaveLength(2);
     expect(kept()).toEqual([]);
-    expect(KeyValueStore.default.has(sendJournalKey)).toBe(false);
+    expect(journalOnDevice()).toEqual([]);
     expect(outbox.hasWork).toBe(false);
   });
 });

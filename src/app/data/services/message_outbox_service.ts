@@ -101,6 +101,9 @@ export class MessageOutboxService extends Controller {
       connectivity().onChange((type) => {
         if (type !== "none") void this.deliver();
       }),
+      // A delivery stopped by a busy back end is tried again with the journal's own retry, though
+      // nothing else would come: no change of network, no press.
+      this._journal.addRetrySource({ waiting: () => this._stored().length > 0 || this._loose().length > 0, retry: () => this.deliver() }),
       this._journal.onSettled((entry, outcome, detail) => {
         const w = entry.write;
         if (w.kind !== "message") return;
@@ -177,6 +180,7 @@ export class MessageOutboxService extends Controller {
       .catch((e: unknown) => log("envoi des messages gardés interrompu:", errorText(e)))
       .finally(() => {
         if (this._running === run) this._running = undefined;
+        this._journal.retrySoon();
       });
     this._running = run;
     return run;

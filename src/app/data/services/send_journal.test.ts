@@ -8,6 +8,7 @@ import { fail, offlineMessage, ok, timeoutMessage, type ResultMap } from "@/app/
 import { sendJournalKey } from "@/app/data/shared_prefs/keys";
 import { setAppConfig } from "@/app/core/values/app_config";
 import { freshStore } from "@/test_support/fresh_store";
+import { journalOnDevice } from "@/test_support/journal_on_device";
 import { describeWrites, messageWrite, SendJournal, tripLane, tripWrite, type JournalWrite, type SendOutcome } from "./send_journal";
 
 /** Messages held by a back end whose next answers the test sets. */
@@ -44,7 +45,7 @@ beforeEach(async () => {
   journal = SendJournal.reset({ trips, messages });
 });
 
-const stored = () => KeyValueStore.default.read<{ state: string }[]>(sendJournalKey) ?? [];
+const stored = () => journalOnDevice();
 const statusSends = () => trips.calls.filter((c) => c.op === "updateStatus");
 
 describe("the journal's rules for one write", () => {
@@ -128,10 +129,10 @@ describe("the journal's rules for one write", () => {
         if (whileSent && sent.length === 1) await new Promise<void>((r) => (answer = r));
         return ok();
       };
-      journal.keep({ kind: "signature", tripId: "t1", document: "<svg a/>" });
+      await journal.keep({ kind: "signature", tripId: "t1", document: "<svg a/>" });
       const settling = whileSent ? journal.settleLane(tripLane("t1")) : undefined;
       if (whileSent) await vi.waitFor(() => expect(answer).toBeDefined());
-      journal.keep({ kind: "signature", tripId: "t1", document: "nps" });
+      await journal.keep({ kind: "signature", tripId: "t1", document: "nps" });
       answer?.();
       await settling;
       await journal.settleLane(tripLane("t1"));
@@ -241,7 +242,7 @@ describe("what the journal holds across runs", () => {
     expect(journal.entries).toEqual([]);
     release();
     expect((await sending).status).toBe("ended");
-    expect(KeyValueStore.default.has(sendJournalKey)).toBe(false);
+    expect(journalOnDevice()).toEqual([]);
   });
 
   it("a send of the old session still under way does not hold back the next session's in the same lane", async () => {
@@ -258,16 +259,18 @@ describe("what the journal holds across runs", () => {
     releases[0]!();
     expect((await old).status).toBe("ended");
     expect(journal.entries).toEqual([]);
-    expect(KeyValueStore.default.has(sendJournalKey)).toBe(false);
+    expect(journalOnDevice()).toEqual([]);
   });
 });
 
 describe("writes kept on the phone, for offline work", () => {
-  const kept = (...writes: JournalWrite[]) => writes.forEach((w) => journal.keep(w));
+  const kept = async (...writes: JournalWrite[]) => {
+    for (const w of writes) expect((await journal.keep(w)).status).toBe("kept");
+  };
 
   it("a trip's stages go one code after another, then its kilometres and signature, whatever the order of the presses", async () => {
     trips.trips.set("t1", new Trip({ id: "t1", status: 1 }));
-    kept(stage(2, "a"), stage(3, "b"), { kind: "kms", tripId: "t1", kms: "42" }, stage(4, "c"), { kind: "signature", tripId: "t1", document: "<svg/>" }, stage(5, "d"));
+    await kept(stage(2, "a"), stage(3, "b"), { kind: "kms", tripId: "t1", kms: "42" }, stage(4, "c"), { kind: "signature", tripId: "t1", document: "<svg/>" }, stage(5, "d"));
     let signed = 0;
     trips.sign = async () => {
       signed++;
@@ -284,7 +287,7 @@ describe("writes kept on the phone, for offline work", () => {
     setAppConfig({ offlineWork: true });
     try {
       journal.onInit();
-      kept(stage(3, "a"));
+      await kept(stage(3, "a"));
       trips.failStatus = timeoutMessage;
       expect((await journal.settleLane("trip:t1")).status).toBe("unknown");
       trips.failStatus = undefined;
@@ -298,15 +301,15 @@ describe("writes kept on the phone, for offline work", () => {
     }
   });
 
-  it("shows the kept stages and kilometres over the back end's older answer", () => {
-    kept(stage(3, "a"), stage(4, "b"), { kind: "kms", tripId: "t1", kms: "42" });
+  it("shows the kept stages and kilometres over the back end's older answer", async () => {
+    await kept(stage(3, "a"), stage(4, "b"), { kind: "kms", tripId: "t1", kms: "42" });
     const shown = journal.overlay(new Trip({ id: "t1", status: 2 }));
     expect([shown.status, shown.kmsByDriver]).toEqual([4, 42]);
     expect(journal.overlay(new Trip({ id: "t2", status: 2 })).status).toBe(2);
   });
 
   it("an answer to a read asked before a kept stage reached the back end shows that stage; one asked after, the back end's own", async () => {
-    kept(stage(3, "a"), { kind: "kms", tripId: "t1", kms: "42" });
+    await kept(stage(3, "a"), { kind: "kms", tripId: "t1", kms: "42" });
     const before = journal.mark();
     await journal.settleLane("trip:t1", undefined, { unasked: true });
     expect(journal.entries).toEqual([]);
@@ -324,7 +327,7 @@ describe("writes kept on the phone, for offline work", () => {
     trips.trips.set("t2", new Trip({ id: "t2", status: 1 }));
     const refuse = trips.updateStatus.bind(trips);
     trips.updateStatus = async (status, time, id, pos) => (id === "t1" ? fail("Une erreur s'est produite") : refuse(status, time, id, pos));
-    kept(stage(3, "a"), stage(4, "b"), { kind: "kms", tripId: "t1", kms: "42" }, stage(2, "c", "t2"));
+    await kept(stage(3, "a"), stage(4, "b"), { kind: "kms", tripId: "t1", kms: "42" }, stage(2, "c", "t2"));
     const told: { kind: string; message: string; dropped: string[]; unasked: boolean }[] = [];
     journal.onSettled((entry, outcome, detail) => {
       if (outcome.status === "refused") {

@@ -1,4 +1,4 @@
-import { makeObservable, observableRef, runInAction } from "mobx";
+import { computed, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
 import { connectivity } from "@/platform/device/connectivity";
 import { observeLifecycle } from "@/platform/device/app_lifecycle";
@@ -6,164 +6,55 @@ import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { log } from "@/app/core/utils/log";
 import { appConfig } from "@/app/core/values/app_config";
 import { isConnected } from "@/app/core/utils/connection_util";
-import { tripStage } from "@/app/core/trip/trip_stage";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import type { ITrip } from "@/app/data/interfaces/i_trip";
-import { encodeJson, type JsonMap, type JsonValue } from "@/app/data/models/json";
+import type { JsonMap } from "@/app/data/models/json";
 import { Message } from "@/app/data/models/message";
-import { Trip } from "@/app/data/models/trip";
-import { errorText, fail, isUncertain, ok, statusOfFailure, type ResultMap } from "@/app/data/providers/api_call";
+import type { Trip } from "@/app/data/models/trip";
+import { errorText, isUncertain, statusOfFailure } from "@/app/data/providers/api_call";
 import { MessageProvider } from "@/app/data/providers/message_provider";
 import { TripProvider } from "@/app/data/providers/trip_provider";
 import { TripRepository } from "@/app/data/repositories/trip_repository";
-import { sendJournalKey } from "@/app/data/shared_prefs/keys";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import {
+  isLastingRefusal,
+  newEntryId,
+  type JournalEntry,
+  type JournalIo,
+  type JournalWrite,
+  type KeepResult,
+  type SendOutcome,
+  type SettledDetail,
+  type SettledListener,
+} from "./journal/journal_entry";
+import { KeyValueJournalStore, openJournalStore, type JournalStore } from "./journal/journal_store";
+import { overlayTrip, SettledLog } from "./journal/journal_overlay";
+import { LaneQueue } from "./journal/lane_queue";
+import { RetryTimer } from "./journal/journal_retry";
+import { unstoredNotice } from "./journal/journal_notices";
+import { identityOf, isSameMessage, kindOf, laneOf, replaces, tripLane, type KindIo, type ReadBack } from "./journal/write_kinds";
 
-/** One write the driver made, as it goes to the back end. */
-export type JournalWrite =
-  | { kind: "message"; message: JsonMap }
-  | { kind: "trip"; trip: JsonMap }
-  | { kind: "stage"; tripId: string; code: number; time: string; latitude?: number; longitude?: number }
-  | { kind: "kms"; tripId: string; kms: string }
-  | { kind: "signature"; tripId: string; document: string };
+export * from "./journal/journal_entry";
+export { describeWrites, refusalNotice, unstoredNotice } from "./journal/journal_notices";
+export {
+  identityOf,
+  isSameMessage,
+  laneOf,
+  messageWrite,
+  tripChangedMessage,
+  tripGoneMessage,
+  tripLane,
+  tripWrite,
+  unverifiableNotice,
+} from "./journal/write_kinds";
 
-export type JournalKind = JournalWrite["kind"];
+type Session = { readonly alive: boolean };
 
-/**
- * "waiting": kept on the phone and never handed to the network; "unconfirmed": handed to the
- * network without an answer, so the back end may hold it.
- */
-export type EntryState = "waiting" | "unconfirmed";
-
-export interface JournalEntry {
-  readonly id: string;
-  readonly write: JournalWrite;
-  readonly state: EntryState;
-  /**
-   * The phone's day when a message was last handed to the network: the back end lists only the
-   * messages that reached it today, so a read-back on a later day cannot find it there.
-   */
-  readonly handedOn?: string;
-}
-
-/** How one send through the journal ended. */
-export type SendOutcome =
-  /** The back end has it: it said so, or a read-back found it. */
-  | { status: "done" }
-  /** The back end answered no; the entry is gone. `answered` is its HTTP status, when it gave one. */
-  | { status: "refused"; message: string; answered?: number }
-  /** The answer was lost: the entry stays, unconfirmed, to be read back before anything is sent again. */
-  | { status: "unknown"; message: string }
-  /** A read-back was needed and failed: the entry stays and nothing was sent. */
-  | { status: "unread"; message: string }
-  /** The answer was lost and a read-back at once showed the back end does not have it; the entry is gone. */
-  | { status: "absent"; message: string }
-  /** The session ended while the send was under way: nothing more is written or sent for it. */
-  | { status: "ended" }
-  /** Only checked, not sent: the back end does not have it, and it waits for the driver's next press. */
-  | { status: "held"; message: string }
-  /**
-   * A message whose answer was lost on an earlier day: today's list cannot show whether the back end
-   * has it, so it is not sent again; the entry is gone and `message` tells the driver so.
-   */
-  | { status: "unverifiable"; message: string };
-
-/** What the journal sends through and reads back with: the screen's own repositories, or its defaults. */
-export interface JournalIo {
-  trips?: ITrip;
-  messages?: IMesssage;
-}
-
-type ReadBack = { found: boolean } | { failed: string } | { gone: string } | { unverifiable: string };
-
-/**
- * What a settlement tells its listeners beyond the outcome: whether nobody pressed for it (a
- * delivery in the background), and the writes of the same trip dropped behind a refusal.
- */
-export interface SettledDetail {
-  readonly unasked: boolean;
-  readonly dropped: readonly JournalEntry[];
-}
-
-export type SettledListener = (entry: JournalEntry, outcome: SendOutcome, detail: SettledDetail) => void;
-
-/** Said when the back end refuses a stage: the trip changed since the driver's press. */
-export const tripChangedMessage = "la course a été modifiée par le régulateur entre-temps";
-
-/** Said when the back end no longer has the trip a kept write is about. */
-export const tripGoneMessage = "la course n’existe plus sur le serveur";
-
-const sessionEnded = "La session a pris fin";
-
-/** The identity by which a read-back recognises a write on the back end. */
-export function identityOf(write: JournalWrite): string {
-  switch (write.kind) {
-    case "message": {
-      const m = write.message;
-      return ["message", m["driverID"], m["send_time"], m["content"]].map(String).join("\u0000");
-    }
-    case "trip": {
-      const t = write.trip;
-      // The back end keeps times to the second.
-      return ["trip", String(t["sendTime"] ?? "").slice(0, 19), t["clientID"], t["byDriver"]].map(String).join("\u0000");
-    }
-    case "stage":
-      return ["stage", write.tripId, write.code].join("\u0000");
-    case "kms":
-      return ["kms", write.tripId].join("\u0000");
-    case "signature":
-      return ["signature", write.tripId].join("\u0000");
-  }
-}
-
-/**
- * The writes that must reach the back end in order, one at a time: the messages, the trips created,
- * and each trip's own stages, kilometres and signature. A lane that waits holds back no other.
- */
-export const tripLane = (tripId: string): string => `trip:${tripId}`;
-
-export function laneOf(write: JournalWrite): string {
-  switch (write.kind) {
-    case "message":
-      return "messages";
-    case "trip":
-      return "trips";
-    default:
-      return tripLane(write.tripId);
-  }
-}
-
-/** A record as plain JSON, the form the store keeps and the record reads back from. */
-const plain = (json: JsonValue): JsonMap => JSON.parse(encodeJson(json)) as JsonMap;
-
-export const messageWrite = (m: Message): JournalWrite => ({ kind: "message", message: plain(m.toJson()) });
-export const tripWrite = (t: Trip): JournalWrite => ({ kind: "trip", trip: plain(t.toJson()) });
-
-/**
- * What the driver is told when the back end refused a write kept on the phone: what was not
- * recorded, why, and what of the same trip was held back with it.
- */
-export function refusalNotice(write: JournalWrite, message: string, dropped: readonly JournalEntry[]): string {
-  if (write.kind === "message") {
-    const content = String(write.message["content"] ?? "");
-    return `Le serveur n’a pas enregistré le message « ${content} » : ${message}. Il n’est plus en attente d’envoi.`;
-  }
-  const what =
-    write.kind === "stage"
-      ? `l’étape « ${stageLabel(write.code)} »`
-      : write.kind === "kms"
-        ? `le kilométrage (${write.kms} km)`
-        : write.kind === "signature"
-          ? "la signature"
-          : "la course créée";
-  const held = dropped.length > 0 ? ` Rien d’autre n’a été envoyé pour cette course : ${describeWrites(dropped.map((e) => e.write.kind))}.` : "";
-  return `Le serveur n’a pas enregistré ${what} : ${message}. La course est affichée telle que le serveur la connaît.${held}`;
-}
-
-/** Said when a message whose answer was lost on an earlier day can no longer be read back. */
-export function unverifiableNotice(write: Extract<JournalWrite, { kind: "message" }>): string {
-  const content = String(write.message["content"] ?? "");
-  return `Le message « ${content} » a peut-être été reçu un autre jour : le serveur ne montre que les messages du jour, alors le téléphone ne l’envoie pas une seconde fois. Renvoyez-le s’il le faut.`;
+/** Something besides the journal's trip lanes that waits for the back end and is tried again with them. */
+export interface RetrySource {
+  /** Whether it holds something to try again. */
+  waiting(): boolean;
+  retry(): Promise<void>;
 }
 
 /** The phone's own day, as the journal dates the messages it hands to the network. */
@@ -173,99 +64,55 @@ const phoneDay = (): string => {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 };
 
-/**
- * Whether the back end refused the write itself, so that the same write can only be refused again:
- * its own answer in the 400s, but for those that only ask to come back later.
- */
-export function isLastingRefusal(outcome: SendOutcome): outcome is Extract<SendOutcome, { status: "refused" }> {
-  if (outcome.status !== "refused" || outcome.answered === undefined) return false;
-  return outcome.answered >= 400 && outcome.answered < 500 && outcome.answered !== 408 && outcome.answered !== 429;
+/** What a lane holds, in the order it goes: by the kinds' ranks, then by the order of the presses. */
+function inSendingOrder(entries: readonly JournalEntry[]): JournalEntry[] {
+  const rank = (e: JournalEntry) => kindOf(e.write).rank(e.write);
+  return entries
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => rank(a.e) - rank(b.e) || a.i - b.i)
+    .map(({ e }) => e);
 }
 
-/** A send's outcome as the screens' result maps say it. */
-export function asResult(outcome: SendOutcome): ResultMap {
-  switch (outcome.status) {
-    case "done":
-      return ok();
-    case "ended":
-      return fail(sessionEnded);
-    default:
-      return fail(outcome.message);
-  }
-}
-
-/** Whether the back end's message is the one the driver wrote: only what was written, and when, is compared. */
-export function isSameMessage(stored: Message, written: Message): boolean {
-  return (
-    stored.drvIsSender === true &&
-    stored.driverID === written.driverID &&
-    stored.send_time === written.send_time &&
-    stored.content === written.content
-  );
-}
-
-const kindNames: Record<JournalKind, [string, string]> = {
-  message: ["message", "messages"],
-  trip: ["course", "courses"],
-  stage: ["étape", "étapes"],
-  kms: ["kilométrage", "kilométrages"],
-  signature: ["signature", "signatures"],
-};
-
-/** "2 messages, 1 signature": what a list of writes holds, kind by kind, in a fixed order. */
-export function describeWrites(kinds: readonly JournalKind[]): string {
-  const order: JournalKind[] = ["message", "trip", "stage", "kms", "signature"];
-  return order
-    .map((kind) => {
-      const n = kinds.filter((k) => k === kind).length;
-      if (n === 0) return "";
-      const [one, many] = kindNames[kind];
-      return `${n} ${n === 1 ? one : many}`;
-    })
-    .filter((part) => part !== "")
-    .join(", ");
-}
-
-const stageLabel = (code: number): string => tripStage(code).statusLabel;
-
-let lastId = 0;
-const newId = (): string => `${Date.now().toString(36)}-${(++lastId).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+const ended = { status: "ended" } as const;
+const done = { status: "done" } as const;
 
 /**
  * The journal of sends. The protocol has no idempotency key, so a write whose answer was lost may
- * or may not be on the back end: each write is recorded here, in the session store, before its
- * request leaves, and leaves only with an answer (a success or a real refusal) or a read-back that
- * finds it. While it is unconfirmed nothing of the same identity is sent again until a read-back
- * has answered, whether the next try comes from a press, a connection back or a start after a
- * reload. Sends of one lane run one at a time, so a press and a delivery in the background never
- * send the same write side by side.
+ * or may not be on the back end: each write is recorded here, on the phone, before its request
+ * leaves, and leaves only with an answer (a success or a real refusal) or a read-back that finds
+ * it. While it is unconfirmed nothing of the same identity is sent again until a read-back has
+ * answered, whether the next try comes from a press, a connection back, the journal's own retry or
+ * a start after a reload. What a write is (its identity, how it is sent and read back, what
+ * replaces it, its rank) is its kind's (`write_kinds`); where entries live is the store's
+ * (`journal_store`); this class keeps the lanes and decides what each answer means.
  */
-/** Enough for a day's background deliveries; older ones were long since seen on the lists. */
-const MAX_UNSEEN = 50;
-
 export class SendJournal extends Controller {
   private static _shared: SendJournal | undefined;
 
-  /** Every write not yet settled, oldest first, as the store holds them. */
-  entries: readonly JournalEntry[] = [];
-
-  /** Writes this session has seen settled on the back end: a press that comes after is not sent again. */
-  private readonly _confirmed = new Set<string>();
-  /** When each write was last seen settled, counted in settlements. */
-  private readonly _doneAt = new Map<string, { at: number; write: JournalWrite }>();
-  private _settledCount = 0;
-  /** Writes delivered with nobody pressing, a lost answer settled in the background: the screen that sent them may not know. */
-  private _deliveredUnseen: JournalWrite[] = [];
-  private readonly _lanes = new Map<string, Promise<unknown>>();
+  /** Every write not yet settled, oldest first, as this run knows them: stored, or being stored. */
+  private _all: readonly JournalEntry[] = [];
+  /** Writes whose first storing has not been answered by the device: not shown as kept yet. */
+  private readonly _storing = observable.set<string>();
+  private readonly _log = new SettledLog();
+  private readonly _lanes = new LaneQueue();
   private readonly _settledListeners = new Set<SettledListener>();
+  private readonly _retrySources = new Set<RetrySource>();
+  private readonly _retry = new RetryTimer(() => this._retryAll());
   private _stop: (() => void)[] = [];
-  /** The store the entries were read from: a new one (a test's, a store loaded again) is read anew. */
-  private _store: KeyValueStore | undefined;
+  /** The session store the entries belong to: a new one (a test's, a store loaded again) is read anew. */
+  private _kv: KeyValueStore | undefined;
+  private _store: JournalStore | undefined;
+  /** Settles once the entries are read from the device; every write waits for it. */
+  private _ready: Promise<void> = Promise.resolve();
+  /** Counts the loads and erasures: a load answered after a later one is not taken. */
+  private _generation = 0;
   private _unlistenErase: (() => void) | undefined;
+  /** Serialises `keep`, so that a double press keeps one entry. */
+  private _keeping: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _defaults: { trips: ITrip; messages: IMesssage } = defaultIo()) {
+  constructor(private readonly _defaults: KindIo = defaultIo()) {
     super();
-    makeObservable(this, { entries: observableRef });
+    makeObservable<SendJournal, "_all">(this, { _all: observableRef, entries: computed });
     // Read at once: a screen may ask what waits before start-up has started the service.
     this._ensureLoaded();
   }
@@ -281,26 +128,40 @@ export class SendJournal extends Controller {
     return SendJournal.shared;
   }
 
+  /** Every write kept on the phone and not yet settled, oldest first: what the screens show as waiting. */
+  get entries(): readonly JournalEntry[] {
+    const storing = this._storing;
+    return storing.size === 0 ? this._all : this._all.filter((e) => !storing.has(e.id));
+  }
+
   override onInit(): void {
     this._stop = [
       connectivity().onChange((type) => {
-        if (type !== "none") void this.settleAll();
+        if (type === "none") this._retry.reset();
+        else void this.settleAll();
       }),
       // Back to the app after a while: the signal may have come back without a change of network.
       observeLifecycle((state) => {
         if (state === "resumed") void this.settleAll();
       }),
     ];
-    this._load();
+    this._ensureLoaded();
     void this.settleAll();
   }
 
   override onClose(): void {
     this._stop.forEach((stop) => stop());
     this._stop = [];
+    this._retry.stop();
     this._unlistenErase?.();
     this._unlistenErase = undefined;
-    this._store = undefined;
+    this._kv = undefined;
+  }
+
+  /** Resolves once the entries kept on the device are read. */
+  whenLoaded(): Promise<void> {
+    this._ensureLoaded();
+    return this._ready;
   }
 
   /** Calls `fn` each time an entry leaves the journal, or a lost answer leaves it unconfirmed. */
@@ -309,11 +170,28 @@ export class SendJournal extends Controller {
     return () => this._settledListeners.delete(fn);
   }
 
+  /** Tries `source` again with the journal's own retry, while it says it waits. */
+  addRetrySource(source: RetrySource): () => void {
+    this._retrySources.add(source);
+    return () => this._retrySources.delete(source);
+  }
+
+  /**
+   * Books the journal's own next try when something waits that it can move, and lets the back-off
+   * start short again when nothing does. Called after every settlement, and by the outbox after
+   * its deliveries.
+   */
+  retrySoon(): void {
+    if (this._stop.length === 0) return;
+    if (this._waits()) this._retry.arm();
+    else this._retry.reset();
+  }
+
   /** The entry of this write's identity, if the journal holds one. */
   find(write: JournalWrite): JournalEntry | undefined {
     this._ensureLoaded();
     const key = identityOf(write);
-    return this.entries.find((e) => identityOf(e.write) === key);
+    return this._all.find((e) => identityOf(e.write) === key);
   }
 
   /**
@@ -324,25 +202,42 @@ export class SendJournal extends Controller {
    */
   twinOf(lane: string, same: (write: JournalWrite) => boolean): JournalWrite | undefined {
     const kept = this.inLane(lane).find((e) => same(e.write));
-    if (kept) return kept.write;
-    const at = this._deliveredUnseen.findIndex((w) => laneOf(w) === lane && same(w));
-    return at < 0 ? undefined : this._deliveredUnseen.splice(at, 1)[0];
+    return kept ? kept.write : this._log.takeUnseen(lane, same);
   }
 
   /** The entries of one lane, oldest first. */
   inLane(lane: string): JournalEntry[] {
     this._ensureLoaded();
-    return this.entries.filter((e) => laneOf(e.write) === lane);
+    return this._all.filter((e) => laneOf(e.write) === lane);
   }
 
   /**
-   * Whether this session has seen this write settled on the back end. Only messages and new trips
-   * are remembered: their identity holds the moment they were written, so the same one is never
-   * written twice, whereas a trip's stage or kilometres may rightly be sent again once the back end
-   * has gone back on them.
+   * Whether this session has seen this write settled on the back end, for the kinds it remembers:
+   * the same message or trip is never written twice.
    */
   isConfirmed(write: JournalWrite): boolean {
-    return (write.kind === "message" || write.kind === "trip") && this._confirmed.has(identityOf(write));
+    return kindOf(write).remembered && this._log.wasDone(write);
+  }
+
+  /** Whether anything of this trip's (a stage, its kilometres, its signature) waits for the back end. */
+  holdsTrip(tripId: string): boolean {
+    const lane = tripLane(tripId);
+    return this.entries.some((e) => laneOf(e.write) === lane);
+  }
+
+  /** Where the journal's settlements stand: a read asked now gives this to `overlay` with its answer. */
+  mark(): number {
+    return this._log.mark();
+  }
+
+  /**
+   * The trip as the driver left it: the back end's answer, with the stages and kilometres kept on
+   * the phone over it. An answer to a read asked at `since` (a `mark`) gets those the back end took
+   * after that too; with `withKept` false (no offline work, nothing shown before it is sent), only those.
+   */
+  overlay(trip: Trip, since?: number, { withKept = true }: { withKept?: boolean } = {}): Trip {
+    const kept = withKept ? this.entries.map((e) => e.write) : [];
+    return overlayTrip(trip, [...this._log.since(since), ...kept]);
   }
 
   /**
@@ -354,52 +249,51 @@ export class SendJournal extends Controller {
   send(write: JournalWrite, { io, readBackAfterLoss = false }: { io?: JournalIo; readBackAfterLoss?: boolean } = {}): Promise<SendOutcome> {
     this._ensureLoaded();
     const session = new SessionManager().session;
-    const asked = this._settledCount;
-    return this._inLane(laneOf(write), async () => {
-      if (!session.alive) return { status: "ended" } as const;
-      // The same write settled while this one waited its turn (a second press, a delivery in the
-      // background): it is this one.
-      const done = this._doneAt.get(identityOf(write));
-      if (done && done.at >= asked && !isRedrawn(done.write, write)) return { status: "done" } as const;
-      const kept = this.find(write);
-      const lane = this.inLane(laneOf(write));
-      // What the lane holds before this write is settled first; while any of it stays, this one is not sent.
-      const ahead = kept ? lane.slice(0, lane.indexOf(kept)) : lane;
-      for (const earlier of ahead) {
-        const outcome = await this._settle(earlier, io, session);
-        if (outcome.status === "ended") return outcome;
-        if (outcome.status === "unknown" || outcome.status === "unread") return { status: "unread", message: outcome.message } as const;
-      }
-      if (!session.alive) return { status: "ended" } as const;
-      if (this.isConfirmed(write)) return { status: "done" } as const;
-      let entry = this.find(write);
-      // A signature drawn again (or "nps" ticked), or kilometres typed again, after a lost answer is the one the driver sends now:
-      // it takes the kept one's place, and is read back as itself. The back end keeps the last one.
-      if (entry && isRedrawn(entry.write, write)) {
-        entry = { ...entry, write };
-        this._put(entry);
-      }
-      const fresh = !entry;
-      if (!entry) {
-        entry = { id: newId(), write, state: "waiting" };
-        this._put(entry);
-      }
-      const outcome = await this._settle(entry, io, session, false, false, fresh);
-      if (outcome.status !== "unknown" || !readBackAfterLoss) return outcome;
-      const back = await this._readBack(entry, io);
-      if (!session.alive) return { status: "ended" } as const;
-      if ("failed" in back) return { status: "unread", message: outcome.message } as const;
-      if ("gone" in back) return this._refused(entry, back.gone, false);
-      if ("unverifiable" in back) return this._unverifiable(entry, back.unverifiable, false);
-      if (back.found) {
-        log("envoi: reçu par le serveur malgré la réponse perdue");
-        this._settled(entry, { status: "done" });
-        return { status: "done" } as const;
-      }
-      // Not listed yet is no proof: a back end that never answered may still be taking it. It stays
-      // unconfirmed, and the next try reads it back again before anything is sent.
-      return { status: "unread", message: outcome.message } as const;
-    });
+    const asked = this._log.mark();
+    return this._lanes
+      .run(laneOf(write), async (): Promise<SendOutcome> => {
+        await this._ready;
+        if (!session.alive) return ended;
+        // The same write settled while this one waited its turn (a second press, a delivery in the
+        // background): it is this one.
+        if (this._log.doneSince(write, asked)) return done;
+        const kept = this.find(write);
+        const lane = this.inLane(laneOf(write));
+        // What the lane holds before this write is settled first; while any of it stays, this one is not sent.
+        const ahead = kept ? lane.slice(0, lane.indexOf(kept)) : lane;
+        for (const earlier of ahead) {
+          const outcome = await this._settle(earlier, io, session);
+          if (outcome.status === "ended") return outcome;
+          if (outcome.status === "unknown" || outcome.status === "unread") return { status: "unread", message: outcome.message };
+        }
+        if (!session.alive) return ended;
+        if (this.isConfirmed(write)) return done;
+        let entry = this.find(write);
+        // A signature drawn again (or "nps" ticked), or kilometres typed again, after a lost answer is the one the driver sends now:
+        // it takes the kept one's place, and is read back as itself. The back end keeps the last one.
+        if (entry && replaces(entry.write, write)) {
+          entry = { ...entry, write };
+          if (!(await this._write(entry, session))) return session.alive ? { status: "unstored", message: unstoredNotice(write) } : ended;
+        }
+        const fresh = !entry;
+        entry ??= { id: newEntryId(), write, state: "waiting" };
+        const outcome = await this._settle(entry, io, session, { fresh });
+        if (outcome.status !== "unknown" || !readBackAfterLoss) return outcome;
+        const back = await this._readBack(entry, io);
+        if (!session.alive) return ended;
+        if ("failed" in back) return { status: "unread", message: outcome.message };
+        if ("gone" in back) return this._refused(entry, back.gone, false);
+        if ("unverifiable" in back) return this._unverifiable(entry, back.unverifiable, false);
+        if (back.found) {
+          log("envoi: reçu par le serveur malgré la réponse perdue");
+          this._settled(entry, done);
+          return done;
+        }
+        // Not listed yet is no proof: a back end that never answered may still be taking it. It stays
+        // unconfirmed, and the next try reads it back again before anything is sent.
+        return { status: "unread", message: outcome.message };
+      })
+      .finally(() => this.retrySoon());
   }
 
   /**
@@ -413,87 +307,67 @@ export class SendJournal extends Controller {
   ): Promise<SendOutcome> {
     this._ensureLoaded();
     const session = new SessionManager().session;
-    return this._inLane(lane, async () => {
-      for (const entry of inSendingOrder(this.inLane(lane))) {
-        const outcome = await this._settle(entry, io, session, checkOnly, unasked);
-        if (outcome.status === "unknown" || outcome.status === "unread" || outcome.status === "ended" || outcome.status === "held") {
-          return outcome;
+    return this._lanes
+      .run(lane, async (): Promise<SendOutcome> => {
+        await this._ready;
+        for (const entry of inSendingOrder(this.inLane(lane))) {
+          const outcome = await this._settle(entry, io, session, { checkOnly, unasked });
+          if (
+            outcome.status === "unknown" ||
+            outcome.status === "unread" ||
+            outcome.status === "ended" ||
+            outcome.status === "held" ||
+            outcome.status === "unstored"
+          ) {
+            return outcome;
+          }
+          if (outcome.status === "refused" && kindOf(entry.write).ofTrip) return outcome;
         }
-        if (outcome.status === "refused" && lane !== "messages" && lane !== "trips") return outcome;
-      }
-      return { status: "done" } as const;
-    });
+        return done;
+      })
+      .finally(() => this.retrySoon());
   }
 
   /**
    * Keeps a write on the phone, to be sent when the signal allows, after what its lane already
-   * holds. A write of an identity already kept is that same write.
+   * holds. A write of an identity already kept is that same write. Resolves once the device holds
+   * it, or with the notice to give when the device refused it (nothing is then kept).
    */
-  keep(write: JournalWrite): JournalEntry {
+  keep(write: JournalWrite): Promise<KeepResult> {
     this._ensureLoaded();
-    const kept = this.find(write);
-    // A signature given again (drawn anew, or "nps" ticked), or kilometres typed again, is the one the
-    // back end must end with: it takes the kept one's place, in its state, so an unconfirmed one is read
-    // back as the new one.
-    if (kept && isRedrawn(kept.write, write)) {
-      const replaced = { ...kept, write };
-      this._put(replaced);
-      return replaced;
-    }
-    if (kept) return kept;
-    const entry: JournalEntry = { id: newId(), write, state: "waiting" };
-    this._put(entry);
-    return entry;
-  }
-
-  /** Whether anything of this trip's (a stage, its kilometres, its signature) waits for the back end. */
-  holdsTrip(tripId: string): boolean {
-    return this.entries.some((e) => laneOf(e.write) === tripLane(tripId));
-  }
-
-  /** Where the journal's settlements stand: a read asked now gives this to `overlay` with its answer. */
-  mark(): number {
-    return this._settledCount;
-  }
-
-  /**
-   * The trip as the driver left it: the back end's answer, with the stages and kilometres kept on
-   * the phone over it. The back end's is older for those: they have not reached it yet. An answer to
-   * a read asked at `since` (a `mark`) gets those the back end took after that too; with `withKept`
-   * false (no offline work, nothing shown before it is sent), only those.
-   */
-  overlay(trip: Trip, since?: number, { withKept = true }: { withKept?: boolean } = {}): Trip {
-    if (!trip.id) return trip;
-    const lane = tripLane(trip.id);
-    let status = trip.status ?? 0;
-    let kms = trip.kmsByDriver;
-    let changed = false;
-    // Taken by the back end after the read was asked: the answer may have been written before it.
-    const settledSince = since === undefined || since >= this._settledCount ? [] : [...this._doneAt.values()].filter((d) => d.at >= since).map((d) => d.write);
-    for (const w of [...settledSince, ...(withKept ? this.entries.map((e) => e.write) : [])]) {
-      if (laneOf(w) !== lane) continue;
-      if (w.kind === "stage" && w.code > status) {
-        status = w.code;
-        changed = true;
-      } else if (w.kind === "kms") {
-        kms = Number(w.kms);
-        changed = true;
-      }
-    }
-    return changed ? new Trip({ ...trip, status, kmsByDriver: kms }) : trip;
+    const session = new SessionManager().session;
+    const start = performance.now();
+    const run = this._keeping.then(async (): Promise<KeepResult> => {
+      await this._ready;
+      const kept = this.find(write);
+      // A signature given again (drawn anew, or "nps" ticked), or kilometres typed again, is the one the
+      // back end must end with: it takes the kept one's place, in its state, so an unconfirmed one is read
+      // back as the new one.
+      const entry: JournalEntry = kept ? (replaces(kept.write, write) ? { ...kept, write } : kept) : { id: newEntryId(), write, state: "waiting" };
+      if (entry !== kept && !(await this._write(entry, session))) return { status: "unstored", message: unstoredNotice(write) };
+      timed("journal: keep", start);
+      return { status: "kept", entry };
+    });
+    this._keeping = run.catch(() => undefined);
+    return run;
   }
 
   /**
    * Settles every lane but the messages', whose order the outbox keeps: at start-up, when the
-   * connection comes back and before sign-out. Lanes go side by side; a lane that stays holds back
-   * no other.
+   * connection comes back, at the journal's own retry and before sign-out. Lanes go side by side; a
+   * lane that stays holds back no other.
    */
   async settleAll({ sendTrips = this._sendsTripsUnasked() }: { sendTrips?: boolean } = {}): Promise<void> {
     this._ensureLoaded();
-    // With no connection every request would fail: what is kept waits for the connection's return.
-    if (this.entries.length === 0 || !(await isConnected())) return;
-    const lanes = new Set(this.entries.map((e) => laneOf(e.write)).filter((lane) => lane !== "messages"));
-    await Promise.all([...lanes].map((lane) => this.settleLane(lane, undefined, { checkOnly: lane !== "trips" && !sendTrips, unasked: true })));
+    await this._ready;
+    try {
+      // With no connection every request would fail: what is kept waits for the connection's return.
+      if (this._all.length === 0 || !(await isConnected())) return;
+      const lanes = new Set(this._all.map((e) => laneOf(e.write)).filter((lane) => lane !== "messages"));
+      await Promise.all([...lanes].map((lane) => this.settleLane(lane, undefined, { checkOnly: lane !== "trips" && !sendTrips, unasked: true })));
+    } finally {
+      this.retrySoon();
+    }
   }
 
   /**
@@ -506,6 +380,28 @@ export class SendJournal extends Controller {
   }
 
   /**
+   * Whether something waits that a try with nobody pressing can move: what the trip lanes keep with
+   * offline work (without it, only a lost answer's read-back), the trips created, and what the
+   * other sources hold (the outbox's messages, and with them the journal's own).
+   */
+  private _waits(): boolean {
+    const sends = this._sendsTripsUnasked();
+    const moves = (e: JournalEntry) => {
+      const lane = laneOf(e.write);
+      return lane !== "messages" && (sends || lane === "trips" || e.state === "unconfirmed");
+    };
+    return this._all.some(moves) || [...this._retrySources].some((s) => s.waiting());
+  }
+
+  private async _retryAll(): Promise<boolean | undefined> {
+    if (!(await isConnected())) return undefined;
+    log("nouvel essai des envois en attente");
+    await this.settleAll();
+    await Promise.all([...this._retrySources].map((s) => s.retry()));
+    return this._waits();
+  }
+
+  /**
    * The day's messages as the back end answered them: those the journal holds unconfirmed are
    * read back by this very answer.
    */
@@ -513,30 +409,30 @@ export class SendJournal extends Controller {
     for (const entry of this.inLane("messages")) {
       if (entry.state !== "unconfirmed") continue;
       const mine = Message.fromJson((entry.write as { message: JsonMap }).message);
-      if (messages.some((m) => isSameMessage(m, mine))) this._settled(entry, { status: "done" });
+      if (messages.some((m) => isSameMessage(m, mine))) this._settled(entry, done);
     }
   }
 
   private async _settle(
     entry: JournalEntry,
     io: JournalIo | undefined,
-    session: { readonly alive: boolean },
-    checkOnly = false,
-    unasked = false,
-    fresh = false,
+    session: Session,
+    { checkOnly = false, unasked = false, fresh = false }: { checkOnly?: boolean; unasked?: boolean; fresh?: boolean } = {},
   ): Promise<SendOutcome> {
-    if (!session.alive) return { status: "ended" };
-    // Another step may have settled it while this one waited for the lane.
-    if (!this.entries.some((e) => e.id === entry.id)) {
-      return this.isConfirmed(entry.write) ? { status: "done" } : { status: "absent", message: "" };
+    if (!session.alive) return ended;
+    let current = entry;
+    if (!fresh) {
+      // Another step may have settled it while this one waited for the lane.
+      const now = this._get(entry.id);
+      if (!now) return this.isConfirmed(entry.write) ? done : { status: "absent", message: "" };
+      current = now;
     }
-    const current = this.entries.find((e) => e.id === entry.id)!;
     if (current.state === "unconfirmed") {
       const back = await this._readBack(current, io);
-      if (!session.alive) return { status: "ended" };
+      if (!session.alive) return ended;
       // Given again while the older one was read back: what was read is of a signature no longer wanted.
-      const latest = this.entries.find((e) => e.id === current.id);
-      if (latest && isRedrawn(current.write, latest.write)) return this._settle(latest, io, session, checkOnly, unasked, fresh);
+      const latest = this._get(current.id);
+      if (latest && replaces(current.write, latest.write)) return this._settle(latest, io, session, { checkOnly, unasked });
       if ("failed" in back) {
         log("envoi en attente non relu:", back.failed);
         return { status: "unread", message: back.failed };
@@ -545,37 +441,44 @@ export class SendJournal extends Controller {
       if ("unverifiable" in back) return this._unverifiable(current, back.unverifiable, true);
       if (back.found) {
         log("envoi en attente déjà reçu par le serveur");
-        this._settled(current, { status: "done" }, unasked);
-        return { status: "done" };
+        this._settled(current, done, unasked);
+        return done;
       }
       if (checkOnly) {
         // Known now not to be on the back end: the next press sends it as it was kept.
-        this._put({ ...current, state: "waiting" });
+        const waiting = { ...current, state: "waiting" as const };
+        if (!(await this._write(waiting, session))) return session.alive ? { status: "unread", message: unstoredNotice(current.write) } : ended;
         return { status: "held", message: "" };
       }
     } else if (checkOnly) {
       return { status: "held", message: "" };
     }
-    // Marked before the request leaves: if the phone dies on the way, the next start reads it back.
-    this._put(current.write.kind === "message" ? { ...current, state: "unconfirmed", handedOn: phoneDay() } : { ...current, state: "unconfirmed" });
-    const result = await this._perform(current.write, io);
-    if (!session.alive) return { status: "ended" };
-    const now = this.entries.find((e) => e.id === current.id);
-    if (now && isRedrawn(current.write, now.write)) {
+    // Recorded before the request leaves: if the phone dies on the way, the next start reads it back.
+    const handed: JournalEntry =
+      current.write.kind === "message" ? { ...current, state: "unconfirmed", handedOn: phoneDay() } : { ...current, state: "unconfirmed" };
+    if (!(await this._write(handed, session))) {
+      if (!session.alive) return ended;
+      // Not recorded, not sent: a fresh write is not kept at all; a kept one stays as it was.
+      return fresh ? { status: "unstored", message: unstoredNotice(current.write) } : { status: "unread", message: unstoredNotice(current.write) };
+    }
+    const result = await kindOf(current.write).send(current.write, this._io(io));
+    if (!session.alive) return ended;
+    const now = this._get(current.id);
+    if (now && replaces(current.write, now.write)) {
       // Given again while the older one was on its way: whatever became of that one, the back end
       // keeps the last signature it takes, and this one goes now.
       const next = { ...now, state: "waiting" as const };
-      this._put(next);
-      return this._settle(next, io, session, checkOnly, unasked, fresh);
+      if (!(await this._write(next, session))) return session.alive ? { status: "unread", message: unstoredNotice(now.write) } : ended;
+      return this._settle(next, io, session, { checkOnly, unasked });
     }
     if (result.success) {
-      this._settled(current, { status: "done" }, unasked);
-      return { status: "done" };
+      this._settled(handed, done, unasked);
+      return done;
     }
     if (isUncertain(result)) {
       log("envoi sans réponse, gardé pour être relu:", result.message);
       const outcome = { status: "unknown", message: result.message } as const;
-      this._notify(current, outcome, { unasked, dropped: [] });
+      this._notify(handed, outcome, { unasked, dropped: [] });
       return outcome;
     }
     const answered = statusOfFailure(result);
@@ -586,15 +489,14 @@ export class SendJournal extends Controller {
       // moment (a back end busy or failing), it waits for the next try, and what its lane holds behind
       // it with it.
       log("envoi refusé pour l'instant, gardé:", result.message);
-      this._put({ ...current, state: "waiting" });
+      await this._write({ ...handed, state: "waiting" }, session);
       return { status: "unread", message: result.message };
     }
     // Refused for good, a message goes, and is named to the driver by whoever listens.
-    if (current.write.kind === "message" && !fresh) return this._refused(current, result.message, true, answered);
+    if (current.write.kind === "message" && !fresh) return this._refused(handed, result.message, true, answered);
     // A write kept on the phone is refused long after its press: the driver is told why in the trip's terms.
-    const status = (unasked || appConfig().offlineWork) && current.write.kind !== "message" ? answered : undefined;
-    const reason = status === 404 ? tripGoneMessage : status === 409 && current.write.kind === "stage" ? tripChangedMessage : result.message;
-    return this._refused(current, reason, unasked, answered);
+    const late = unasked || appConfig().offlineWork ? kindOf(current.write).keptRefusal(answered) : undefined;
+    return this._refused(handed, late ?? result.message, unasked, answered);
   }
 
   /**
@@ -604,11 +506,8 @@ export class SendJournal extends Controller {
   private _refused(entry: JournalEntry, message: string, unasked: boolean, answered?: number): SendOutcome {
     log("envoi refusé:", message);
     const lane = laneOf(entry.write);
-    const tripWrites = lane !== "messages" && lane !== "trips";
-    const dropped = tripWrites ? this.entries.filter((e) => e.id !== entry.id && laneOf(e.write) === lane) : [];
-    if (dropped.length > 0) {
-      runInAction(() => (this.entries = this.entries.filter((e) => !dropped.includes(e))));
-    }
+    const dropped = kindOf(entry.write).ofTrip ? this._all.filter((e) => e.id !== entry.id && laneOf(e.write) === lane) : [];
+    for (const e of dropped) this._drop(e.id);
     const outcome: SendOutcome = answered === undefined ? { status: "refused", message } : { status: "refused", message, answered };
     this._settled(entry, outcome, unasked, dropped);
     return outcome;
@@ -622,78 +521,24 @@ export class SendJournal extends Controller {
     return outcome;
   }
 
-  private _perform(write: JournalWrite, io: JournalIo | undefined): Promise<ResultMap> {
-    const trips = io?.trips ?? this._defaults.trips;
-    switch (write.kind) {
-      case "message":
-        return (io?.messages ?? this._defaults.messages).createOrUpdate(Message.fromJson(write.message));
-      case "trip":
-        return trips.createOrUpdate(Trip.fromJson(write.trip));
-      case "stage": {
-        const pos = write.latitude === undefined ? undefined : { latitude: write.latitude, longitude: write.longitude };
-        return trips.updateStatus(write.code, write.time, write.tripId, pos);
-      }
-      case "kms":
-        return trips.updateKms(write.kms, write.tripId);
-      case "signature":
-        return trips.sign(write.document, write.tripId);
-    }
-  }
-
   /** Whether the back end holds the write, by what it answers of the same day, trip or messages. */
   private async _readBack(entry: JournalEntry, io: JournalIo | undefined): Promise<ReadBack> {
-    const write = entry.write;
-    const trips = io?.trips ?? this._defaults.trips;
+    const latest = this._get(entry.id) ?? entry;
     try {
-      switch (write.kind) {
-        case "message": {
-          const mine = Message.fromJson(write.message);
-          const day = await (io?.messages ?? this._defaults.messages).dailyMessByDriver(mine.driverID ?? "");
-          if (!day.success) return { failed: day.message };
-          this.takeMessagesReadBack(day.messages);
-          const found = day.messages.some((m) => isSameMessage(m, mine));
-          const handedOn = (this.entries.find((e) => e.id === entry.id) ?? entry).handedOn ?? (mine.send_time ?? "").slice(0, 10);
-          if (!found && handedOn !== phoneDay()) return { unverifiable: unverifiableNotice(write) };
-          return { found };
-        }
-        case "trip": {
-          const mine = Trip.fromJson(write.trip);
-          const date = mine.startTime?.slice(0, 10) ?? "";
-          if (!/^\d{4}-\d\d-\d\d$/.test(date)) return { found: false };
-          // Asked as "next day" so that a read-back never changes the session's current trip.
-          const listed = await trips.dailyUnfinished(date, mine.driverID ?? "", { forNextDay: true });
-          if (!listed.success) return { failed: listed.message };
-          const sent = identityOf(write);
-          return { found: listed.trips.some((t) => t.byDriver === true && identityOf(tripWrite(t)) === sent) };
-        }
-        case "stage":
-        case "kms":
-        case "signature": {
-          const back = await trips.fetchTrip(write.tripId);
-          if (!back.success) return statusOfFailure(back) === 404 ? { gone: tripGoneMessage } : { failed: back.message };
-          const trip = back.trip;
-          if (write.kind === "stage") return { found: (trip.status ?? 0) >= write.code };
-          if (write.kind === "kms") return { found: trip.kmsByDriver !== undefined && Number(write.kms) === trip.kmsByDriver };
-          return { found: trip.signature === write.document };
-        }
-      }
+      return await kindOf(latest.write).readBack(latest, this._io(io), {
+        messagesRead: (messages) => this.takeMessagesReadBack(messages),
+        today: phoneDay,
+      });
     } catch (e) {
       return { failed: errorText(e) };
     }
   }
 
   private _settled(entry: JournalEntry, outcome: SendOutcome, unasked = false, dropped: readonly JournalEntry[] = []): void {
-    if (outcome.status === "done") {
-      this._confirmed.add(identityOf(entry.write));
-      this._doneAt.set(identityOf(entry.write), { at: this._settledCount++, write: entry.write });
-      if (unasked) this._deliveredUnseen = [...this._deliveredUnseen.slice(-(MAX_UNSEEN - 1)), entry.write];
-    }
+    if (outcome.status === "done") this._log.note(entry.write, unasked);
     // Settled already by another answer (the day's messages read meanwhile): said once.
-    if (!this.entries.some((e) => e.id === entry.id)) return;
-    runInAction(() => {
-      this.entries = this.entries.filter((e) => e.id !== entry.id);
-    });
-    this._save();
+    if (!this._get(entry.id)) return;
+    this._drop(entry.id);
     this._notify(entry, outcome, { unasked, dropped });
   }
 
@@ -707,139 +552,133 @@ export class SendJournal extends Controller {
     });
   }
 
-  private _put(entry: JournalEntry): void {
-    runInAction(() => {
-      const at = this.entries.findIndex((e) => e.id === entry.id);
-      this.entries = at < 0 ? [...this.entries, entry] : this.entries.map((e, i) => (i === at ? entry : e));
-    });
-    this._save();
+  private _get(id: string): JournalEntry | undefined {
+    return this._all.find((e) => e.id === id);
   }
 
-  private _inLane<T>(lane: string, work: () => Promise<T>): Promise<T> {
-    const before = this._lanes.get(lane) ?? Promise.resolve();
-    const run = before.then(work, work);
-    const tail = run.catch(() => {});
-    this._lanes.set(lane, tail);
-    void tail.then(() => {
-      if (this._lanes.get(lane) === tail) this._lanes.delete(lane);
+  /**
+   * Records an entry, new or in a new form, on the device: the run's copy takes it at once, so that
+   * what comes next in its lane sees it, and shows it once the device holds it. Resolves false when
+   * the device refused it (the run's copy then goes back to what the device holds) or the session
+   * ended: nothing of a session that ended is written.
+   */
+  private async _write(entry: JournalEntry, session: Session): Promise<boolean> {
+    const store = this._store;
+    if (!session.alive || !store) return false;
+    const before = this._get(entry.id);
+    runInAction(() => {
+      this._all = before ? this._all.map((e) => (e.id === entry.id ? entry : e)) : [...this._all, entry];
+      if (!before) this._storing.add(entry.id);
     });
-    return run;
+    try {
+      await store.put(entry);
+      runInAction(() => this._storing.delete(entry.id));
+      return session.alive;
+    } catch (e) {
+      log("envoi non gardé sur le téléphone:", e instanceof Error ? e.name : "erreur");
+      runInAction(() => {
+        this._storing.delete(entry.id);
+        // Only if nothing since replaced it: a later form is the one the device was last asked to hold.
+        if (this._get(entry.id) !== entry) return;
+        this._all = before ? this._all.map((e) => (e.id === entry.id ? before : e)) : this._all.filter((e) => e.id !== entry.id);
+      });
+      return false;
+    }
+  }
+
+  /** Takes an entry off at once; the device follows in the background (one left there is read back at the next start). */
+  private _drop(id: string): void {
+    runInAction(() => {
+      this._all = this._all.filter((e) => e.id !== id);
+      this._storing.delete(id);
+    });
+    this._store?.remove(id).catch((e: unknown) => log("envoi réglé non retiré du téléphone:", e instanceof Error ? e.name : "erreur"));
+  }
+
+  private _io(io: JournalIo | undefined): KindIo {
+    return { trips: io?.trips ?? this._defaults.trips, messages: io?.messages ?? this._defaults.messages };
   }
 
   private _ensureLoaded(): void {
-    let store: KeyValueStore | undefined;
+    let kv: KeyValueStore;
     try {
-      store = KeyValueStore.default;
+      kv = KeyValueStore.default;
     } catch {
       return;
     }
-    if (store !== this._store) {
-      this._confirmed.clear();
-      this._doneAt.clear();
-      this._deliveredUnseen = [];
-      this._lanes.clear();
-      this._load();
-    }
+    if (kv === this._kv) return;
+    this._unlistenErase?.();
+    this._kv = kv;
+    this._log.clear();
+    this._lanes.clear();
+    // Sign-out erases the session store: the journal goes with it, and this session's memory too.
+    // The old session's sends still under way no longer hold the lanes: they end on their own,
+    // writing nothing (their session is no longer alive), and the next driver's sends go at once.
+    this._unlistenErase = kv.listenErase(() => this._erased(kv));
+    this._load(kv);
   }
 
-  /** Reads the stored journal. One that cannot be read is kept aside under another key, and the app goes on. */
-  private _load(): void {
-    let store: KeyValueStore;
-    try {
-      store = KeyValueStore.default;
-    } catch {
+  private _load(kv: KeyValueStore): void {
+    const generation = ++this._generation;
+    runInAction(() => {
+      this._all = [];
+      this._storing.clear();
+    });
+    if (!kv.onDevice || typeof indexedDB === "undefined") {
+      const store = new KeyValueJournalStore(kv);
+      this._store = store;
+      const entries = store.loadNow();
+      runInAction(() => (this._all = entries));
+      this._ready = Promise.resolve();
       return;
     }
-    if (this._store !== store) {
-      this._unlistenErase?.();
-      // Sign-out erases the store: the journal goes with it, and this session's memory too. The old
-      // session's sends still under way no longer hold the lanes: they end on their own, writing
-      // nothing (their session is no longer alive), and the next driver's sends go at once.
-      this._unlistenErase = store.listenErase(() => {
-        this._confirmed.clear();
-        this._doneAt.clear();
-        this._deliveredUnseen = [];
-        this._lanes.clear();
-        this._load();
-      });
-    }
-    this._store = store;
-    const stored = store.read(sendJournalKey);
-    let entries: JournalEntry[] = [];
-    if (stored !== undefined && stored !== null) {
-      const parsed = parseEntries(stored);
-      if (parsed) entries = parsed;
-      else {
-        log("journal des envois illisible, mis de côté");
-        store.write(`${sendJournalKey}.illisible`, stored);
-        store.remove(sendJournalKey);
+    this._store = undefined;
+    this._ready = (async () => {
+      let store = await openJournalStore(kv);
+      let entries: JournalEntry[];
+      try {
+        entries = await store.load();
+      } catch (e) {
+        log("journal des envois illisible sur le téléphone:", e instanceof Error ? e.name : "erreur");
+        const fallback = new KeyValueJournalStore(kv);
+        store = fallback;
+        entries = fallback.loadNow();
       }
-    }
-    runInAction(() => (this.entries = entries));
+      if (generation !== this._generation) return;
+      this._store = store;
+      runInAction(() => (this._all = entries));
+    })().catch((e: unknown) => log("lecture du journal des envois impossible:", errorText(e)));
   }
 
-  private _save(): void {
-    const store = KeyValueStore.default;
-    if (this.entries.length === 0) store.remove(sendJournalKey);
-    else store.write(sendJournalKey, this.entries);
+  private _erased(kv: KeyValueStore): void {
+    const generation = ++this._generation;
+    this._log.clear();
+    this._lanes.clear();
+    runInAction(() => {
+      this._all = [];
+      this._storing.clear();
+    });
+    const previous = this._ready;
+    // The device copy follows; the next session's first write waits for it.
+    this._ready = previous
+      .then(async () => {
+        const store = this._store ?? (await openJournalStore(kv));
+        await store.clear();
+        if (generation === this._generation) this._store = store;
+      })
+      .catch((e: unknown) => log("journal des envois non effacé:", errorText(e)));
   }
 }
 
-/**
- * Whether `later` is a signature of the same trip given again, in another form than `earlier`, or its
- * kilometres typed again with another figure: the back end keeps the last of either, so the last
- * one given is the one to send.
- */
-function isRedrawn(earlier: JournalWrite, later: JournalWrite): boolean {
-  if (earlier.kind === "kms" && later.kind === "kms") return earlier.tripId === later.tripId && earlier.kms !== later.kms;
-  return earlier.kind === "signature" && later.kind === "signature" && earlier.tripId === later.tripId && earlier.document !== later.document;
+/** A user-timing measure of the step begun at `start`, which the benchmarks read from the page. */
+function timed(name: string, start: number): void {
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    // A runtime without user timing measures nothing.
+  }
 }
 
-/** A trip's kept writes go stages first, one code after another, then its kilometres and signature. */
-function inSendingOrder(entries: JournalEntry[]): JournalEntry[] {
-  const rank = (e: JournalEntry) => (e.write.kind === "stage" ? 0 : e.write.kind === "kms" ? 1 : e.write.kind === "signature" ? 2 : 0);
-  const code = (e: JournalEntry) => (e.write.kind === "stage" ? e.write.code : 0);
-  return entries
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => rank(a.e) - rank(b.e) || code(a.e) - code(b.e) || a.i - b.i)
-    .map(({ e }) => e);
-}
-
-function defaultIo(): { trips: ITrip; messages: IMesssage } {
+function defaultIo(): KindIo {
   return { trips: new TripRepository(new TripProvider()), messages: new MessageProvider() };
-}
-
-const isText = (v: unknown): v is string => typeof v === "string";
-
-/** The stored entries, or undefined when any of them is not an entry this version can send. */
-function parseEntries(stored: unknown): JournalEntry[] | undefined {
-  if (!Array.isArray(stored)) return undefined;
-  const out: JournalEntry[] = [];
-  for (const item of stored) {
-    if (typeof item !== "object" || item === null) return undefined;
-    const { id, write, state, handedOn } = item as Record<string, unknown>;
-    if (!isText(id) || (state !== "waiting" && state !== "unconfirmed") || !isWrite(write)) return undefined;
-    out.push(isText(handedOn) ? { id, write, state, handedOn } : { id, write, state });
-  }
-  return out;
-}
-
-function isWrite(w: unknown): w is JournalWrite {
-  if (typeof w !== "object" || w === null) return false;
-  const v = w as Record<string, unknown>;
-  const isMap = (x: unknown) => typeof x === "object" && x !== null && !Array.isArray(x);
-  switch (v["kind"]) {
-    case "message":
-      return isMap(v["message"]);
-    case "trip":
-      return isMap(v["trip"]);
-    case "stage":
-      return isText(v["tripId"]) && Number.isInteger(v["code"]) && isText(v["time"]);
-    case "kms":
-      return isText(v["tripId"]) && isText(v["kms"]);
-    case "signature":
-      return isText(v["tripId"]) && isText(v["document"]);
-    default:
-      return false;
-  }
 }

@@ -94,7 +94,13 @@ export class SignController extends Controller {
     const journal = SendJournal.shared;
     if (appConfig().offlineWork) {
       // Kept with the trip's stages, sent after them; the drawing is kept only until it is sent.
-      journal.keep(write);
+      const kept = await journal.keep(write);
+      // Not on the phone: the drawing stays on screen, to be sent or kept again.
+      if (kept.status === "unstored") {
+        this._kept = false;
+        this._refusalTold = false;
+        return fail(kept.message);
+      }
       const settled = (await isConnected()) ? await journal.settleLane(tripLane(tripId), { trips: this._repository }) : undefined;
       // Signed out meanwhile: the journal went with the session, so nothing is kept to be sent.
       if (settled?.status === "ended") return asResult(settled);

@@ -1,0 +1,272 @@
+import { KeyValueStore } from "@/platform/storage/key_value_store";
+import { log } from "@/app/core/utils/log";
+import { sendJournalKey } from "@/app/data/shared_prefs/keys";
+import type { JournalEntry } from "./journal_entry";
+import { isStoredWrite } from "./write_kinds";
+
+/**
+ * Where the journal's entries live on the phone, each in a place of its own, so that keeping one
+ * press never rewrites the others (a day's signatures weigh megabytes).
+ */
+export interface JournalStore {
+  /** The entries kept, oldest first. One this version cannot read is left where it is, unread. */
+  load(): Promise<JournalEntry[]>;
+  /** The same, at once, for a store whose copy is in memory already. */
+  loadNow?(): JournalEntry[];
+  /** Resolves once the device holds the entry in this form; rejects when the device refuses it. */
+  put(entry: JournalEntry): Promise<void>;
+  remove(id: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const isText = (v: unknown): v is string => typeof v === "string";
+
+/** The stored form of an entry as this version reads it, or undefined when it cannot send it. */
+export function parseEntry(item: unknown): JournalEntry | undefined {
+  if (typeof item !== "object" || item === null) return undefined;
+  const { id, write, state, handedOn } = item as Record<string, unknown>;
+  if (!isText(id) || (state !== "waiting" && state !== "unconfirmed") || !isStoredWrite(write)) return undefined;
+  return isText(handedOn) ? { id, write, state, handedOn } : { id, write, state };
+}
+
+const storedForm = (entry: JournalEntry): JournalEntry =>
+  entry.handedOn === undefined
+    ? { id: entry.id, write: entry.write, state: entry.state }
+    : { id: entry.id, write: entry.write, state: entry.state, handedOn: entry.handedOn };
+
+/**
+ * The journal as earlier versions kept it: one list under one key of the session store. A phone
+ * updated with writes kept must still send them; they move to the journal's own store on its first
+ * load. Undefined when there is none; null when there is one this version cannot read.
+ */
+export function readOldJournal(store: KeyValueStore): JournalEntry[] | undefined | null {
+  const stored = store.read(sendJournalKey);
+  if (stored === undefined || stored === null) return undefined;
+  if (!Array.isArray(stored)) return null;
+  const entries = stored.map(parseEntry);
+  return entries.every((e) => e !== undefined) ? entries : null;
+}
+
+/** Keeps an old journal this version cannot read aside, as earlier versions did, and goes on without it. */
+function setOldJournalAside(store: KeyValueStore): void {
+  log("journal des envois illisible, mis de côté");
+  store.write(`${sendJournalKey}.illisible`, store.read(sendJournalKey));
+  store.remove(sendJournalKey);
+}
+
+/**
+ * Each entry under a key of its own in the session store, in the order of a number it carries:
+ * where the device has no database (a test's memory store, a browser that refuses one).
+ */
+export class KeyValueJournalStore implements JournalStore {
+  private static readonly prefix = `${sendJournalKey}.entry.`;
+  private _next = 0;
+  private readonly _seq = new Map<string, number>();
+
+  constructor(private readonly _kv: KeyValueStore) {}
+
+  load(): Promise<JournalEntry[]> {
+    return Promise.resolve(this.loadNow());
+  }
+
+  loadNow(): JournalEntry[] {
+    const old = readOldJournal(this._kv);
+    if (old === null) setOldJournalAside(this._kv);
+    const found: { seq: number; entry: JournalEntry }[] = [];
+    for (const key of this._kv.keys()) {
+      if (!key.startsWith(KeyValueJournalStore.prefix)) continue;
+      const value = this._kv.read<Record<string, unknown>>(key);
+      const entry = parseEntry(value);
+      const seq = value?.["seq"];
+      if (!entry || typeof seq !== "number") {
+        log("envoi gardé illisible, laissé de côté");
+        continue;
+      }
+      found.push({ seq, entry });
+    }
+    found.sort((a, b) => a.seq - b.seq);
+    this._seq.clear();
+    for (const { seq, entry } of found) this._seq.set(entry.id, seq);
+    this._next = found.reduce((max, f) => Math.max(max, f.seq + 1), 0);
+    const entries = found.map((f) => f.entry);
+    if (old) {
+      // Moved in the store's own order of writes: the keys first, then the old list's removal.
+      for (const entry of old) {
+        if (this._seq.has(entry.id)) continue;
+        void this.put(entry).catch(() => undefined);
+        entries.push(entry);
+      }
+      this._kv.remove(sendJournalKey);
+    }
+    return entries;
+  }
+
+  async put(entry: JournalEntry): Promise<void> {
+    let seq = this._seq.get(entry.id);
+    if (seq === undefined) this._seq.set(entry.id, (seq = this._next++));
+    await this._kv.writeNow(KeyValueJournalStore.prefix + entry.id, { ...storedForm(entry), seq });
+  }
+
+  async remove(id: string): Promise<void> {
+    this._seq.delete(id);
+    this._kv.remove(KeyValueJournalStore.prefix + id);
+  }
+
+  async clear(): Promise<void> {
+    // The session store's erasure takes these keys with it; nothing is left to remove.
+    this._seq.clear();
+    for (const key of this._kv.keys()) if (key.startsWith(KeyValueJournalStore.prefix)) this._kv.remove(key);
+  }
+}
+
+/**
+ * The journal in the web view's database: on the web, where the session store's few megabytes
+ * would not hold a day of signatures, and in the Android and iOS apps, whose web view keeps it in
+ * the app's own data across updates.
+ */
+export class IndexedDbJournalStore implements JournalStore {
+  static readonly dbName = "korvane";
+  static readonly storeName = "sendJournal";
+  private _db: Promise<IDBDatabase> | undefined;
+  private _next = 0;
+  private readonly _seq = new Map<string, number>();
+
+  constructor(
+    private readonly _kv: KeyValueStore,
+    private readonly _factory: IDBFactory = indexedDB,
+  ) {}
+
+  /** Whether the database opens: a browser may refuse it (a private window, storage turned off). */
+  async opens(): Promise<boolean> {
+    try {
+      await this._open();
+      return true;
+    } catch (e) {
+      log("base du journal des envois indisponible:", e instanceof Error ? e.name : "erreur");
+      this._db = undefined;
+      return false;
+    }
+  }
+
+  async load(): Promise<JournalEntry[]> {
+    const db = await this._open();
+    const records = await request<unknown[]>(db.transaction(IndexedDbJournalStore.storeName, "readonly").objectStore(IndexedDbJournalStore.storeName).getAll());
+    const found: { seq: number; entry: JournalEntry }[] = [];
+    for (const record of records) {
+      const entry = parseEntry(record);
+      const seq = (record as Record<string, unknown>)["seq"];
+      if (!entry || typeof seq !== "number") {
+        log("envoi gardé illisible, laissé de côté");
+        continue;
+      }
+      found.push({ seq, entry });
+    }
+    found.sort((a, b) => a.seq - b.seq);
+    this._seq.clear();
+    for (const { seq, entry } of found) this._seq.set(entry.id, seq);
+    this._next = found.reduce((max, f) => Math.max(max, f.seq + 1), 0);
+    const entries = found.map((f) => f.entry);
+    const old = readOldJournal(this._kv);
+    if (old === null) setOldJournalAside(this._kv);
+    if (old) {
+      const moving = old.filter((e) => !this._seq.has(e.id));
+      // All or nothing, so that a move cut short never leaves an entry in both places, where a
+      // settled one would come back from the old list at the next start.
+      await this._write((store) => {
+        for (const entry of moving) store.put(this._record(entry));
+      });
+      this._kv.remove(sendJournalKey);
+      entries.push(...moving);
+    }
+    return entries;
+  }
+
+  put(entry: JournalEntry): Promise<void> {
+    return this._write((store) => store.put(this._record(entry)));
+  }
+
+  remove(id: string): Promise<void> {
+    this._seq.delete(id);
+    return this._write((store) => store.delete(id));
+  }
+
+  clear(): Promise<void> {
+    this._seq.clear();
+    return this._write((store) => store.clear());
+  }
+
+  private _record(entry: JournalEntry): JournalEntry & { seq: number } {
+    let seq = this._seq.get(entry.id);
+    if (seq === undefined) this._seq.set(entry.id, (seq = this._next++));
+    return { ...storedForm(entry), seq };
+  }
+
+  /** One write transaction, resolved once the device has it, rejected with the device's own error. */
+  private async _write(work: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await this._open();
+    await new Promise<void>((resolve, reject) => {
+      // "strict": a phone that dies right after the press must still hold it.
+      const tx = db.transaction(IndexedDbJournalStore.storeName, "readwrite", { durability: "strict" });
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new DOMException("Transaction abandonnée", "AbortError"));
+      tx.onerror = () => undefined;
+      try {
+        work(tx.objectStore(IndexedDbJournalStore.storeName));
+      } catch (e) {
+        reject(e);
+        tx.abort();
+      }
+    });
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    return (this._db ??= openBase(this._factory));
+  }
+}
+
+/**
+ * The journal's base, with its store. One found without it (made by something else under the same
+ * name) is opened again one version up, to make it.
+ */
+function openBase(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
+  const name = IndexedDbJournalStore.storeName;
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const open = factory.open(IndexedDbJournalStore.dbName, version);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains(name)) open.result.createObjectStore(name, { keyPath: "id" });
+    };
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains(name)) {
+        const next = db.version + 1;
+        db.close();
+        openBase(factory, next).then(resolve, reject);
+        return;
+      }
+      // A later version of the app opened in another window asks for the base: this one lets go.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    open.onerror = () => reject(open.error ?? new DOMException("Base indisponible", "UnknownError"));
+    open.onblocked = () => reject(new DOMException("Base bloquée", "InvalidStateError"));
+  });
+}
+
+function request<T>(req: IDBRequest): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result as T);
+    req.onerror = () => reject(req.error ?? new DOMException("Lecture impossible", "UnknownError"));
+  });
+}
+
+/**
+ * The journal's store for the session store given: the web view's database where the device has
+ * one, else keys of the session store itself (a test's memory, or a browser that refuses the base).
+ */
+export async function openJournalStore(kv: KeyValueStore): Promise<JournalStore> {
+  if (kv.onDevice && typeof indexedDB !== "undefined") {
+    const db = new IndexedDbJournalStore(kv);
+    if (await db.opens()) return db;
+  }
+  return new KeyValueJournalStore(kv);
+}
