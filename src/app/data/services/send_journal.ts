@@ -46,6 +46,7 @@ export {
   tripLane,
   tripWrite,
   unverifiableNotice,
+  writeKinds,
 } from "./journal/write_kinds";
 
 type Session = { readonly alive: boolean };

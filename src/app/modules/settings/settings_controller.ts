@@ -6,12 +6,9 @@ import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionHandle, SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { showChoiceDialog, showConfirmDialog, whileLoading } from "@/app/core/utils/alert_dialog";
 import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
-import { describeWrites, identityOf, messageWrite, SendJournal, type JournalKind } from "@/app/data/services/send_journal";
+import { describeWrites, identityOf, messageWrite, SendJournal, writeKinds, type JournalKind } from "@/app/data/services/send_journal";
 import { log } from "@/app/core/utils/log";
 import { Routes } from "@/app/routes/app_routes";
-
-/** The kinds of write named by a feminine noun ("1 étape"), for the pronoun that stands for one alone. */
-const feminine: ReadonlySet<JournalKind> = new Set<JournalKind>(["trip", "stage", "signature"]);
 
 /**
  * The sign-out question when writes still wait: what would be lost, and the choice. Its pronouns
@@ -19,7 +16,7 @@ const feminine: ReadonlySet<JournalKind> = new Set<JournalKind>(["trip", "stage"
  */
 export function unsentQuestion(kinds: readonly JournalKind[]): string {
   const one = kinds.length === 1 ? kinds[0] : undefined;
-  const them = one === undefined ? "les" : feminine.has(one) ? "la" : "le";
+  const them = one === undefined ? "les" : writeKinds[one].feminine ? "la" : "le";
   const send = one === undefined ? "les envoyer" : "l’envoyer";
   return `Le serveur n’a pas encore reçu : ${describeWrites(kinds)}. Voulez-vous ${send} maintenant, ou vous déconnecter et ${them} perdre ?`;
 }

@@ -64,6 +64,8 @@ export interface WriteKind<W extends JournalWrite = JournalWrite> {
   readonly afterRefusal: string;
   /** "étape" and "étapes", for the counts the sign-out question gives. */
   readonly names: readonly [one: string, many: string];
+  /** Whether that name is feminine, for the pronoun that stands for one alone ("la perdre"). */
+  readonly feminine: boolean;
   /** Whether a stored value is such a write, one this version can send. */
   isStored(value: Record<string, unknown>): boolean;
 }
@@ -114,6 +116,7 @@ const message: WriteKind<Of<"message">> = {
   keptRefusal: () => undefined,
   afterRefusal: "Il n’est plus en attente d’envoi.",
   names: ["message", "messages"],
+  feminine: false,
   isStored: (v) => isMap(v["message"]),
 };
 
@@ -140,6 +143,7 @@ const trip: WriteKind<Of<"trip">> = {
   keptRefusal: () => undefined,
   afterRefusal: "La course est affichée telle que le serveur la connaît.",
   names: ["course", "courses"],
+  feminine: true,
   isStored: (v) => isMap(v["trip"]),
 };
 
@@ -169,6 +173,7 @@ const stage: WriteKind<Of<"stage">> = {
   keptRefusal: (answered) => (answered === 404 ? tripGoneMessage : answered === 409 ? tripChangedMessage : undefined),
   afterRefusal: "La course est affichée telle que le serveur la connaît.",
   names: ["étape", "étapes"],
+  feminine: true,
   isStored: (v) => isText(v["tripId"]) && Number.isInteger(v["code"]) && isText(v["time"]),
 };
 
@@ -188,6 +193,7 @@ const kms: WriteKind<Of<"kms">> = {
   keptRefusal: (answered) => (answered === 404 ? tripGoneMessage : undefined),
   afterRefusal: "La course est affichée telle que le serveur la connaît.",
   names: ["kilométrage", "kilométrages"],
+  feminine: false,
   isStored: (v) => isText(v["tripId"]) && isText(v["kms"]),
 };
 
@@ -207,6 +213,7 @@ const signature: WriteKind<Of<"signature">> = {
   keptRefusal: (answered) => (answered === 404 ? tripGoneMessage : undefined),
   afterRefusal: "La course est affichée telle que le serveur la connaît.",
   names: ["signature", "signatures"],
+  feminine: true,
   isStored: (v) => isText(v["tripId"]) && isText(v["document"]),
 };
 
