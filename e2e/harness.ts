@@ -218,9 +218,16 @@ export async function newPhone(browser: Browser, stack: Stack, options: PhoneOpt
     // Once for the phone, not once for each page: a page opened later (a second window, the app
     // closed and opened again) finds what the first left, as on a real phone.
     await context.addInitScript((pairs: string[][]) => {
-      if (localStorage.getItem("korvane.e2e.seeded")) return;
-      localStorage.setItem("korvane.e2e.seeded", "1");
-      for (const [k, v] of pairs) localStorage.setItem(k!, v!);
+      let storage: Storage;
+      try {
+        storage = localStorage;
+      } catch {
+        // A document with no storage of its own (an error page, a sandboxed frame) has nothing to seed.
+        return;
+      }
+      if (storage.getItem("korvane.e2e.seeded")) return;
+      storage.setItem("korvane.e2e.seeded", "1");
+      for (const [k, v] of pairs) storage.setItem(k!, v!);
     }, entries);
   }
   return context;
