@@ -92,11 +92,12 @@ describe("two windows of one phone", () => {
     assert.equal(await inB.pending.textContent(), "En attente d'envoi");
     await press(context, inB, "ARRIVÉ À DESTINATION");
 
-    await a.close();
+    // The signal comes back with both windows open: the first, which kept the first two, sends nothing.
     await context.setOffline(false);
     await allSent(b, inB);
-    assert.deepEqual(phones.stack.db.listStages(id).map((s) => s.status), [3, 4, 5]);
     assert.equal(stageRequests(id).length, 3, "no stage sent twice, none lost");
+    assert.deepEqual(phones.stack.db.listStages(id).map((s) => s.status), [3, 4, 5]);
+    assert.deepEqual({ a: await a.getByTestId("dialog").count(), b: await b.getByTestId("dialog").count() }, { a: 0, b: 0 }, "no refusal told");
   });
 
   test("a window opened with no signal while the first keeps stages: only the first sends them, and nobody is told of a refusal", async () => {
@@ -120,20 +121,17 @@ describe("two windows of one phone", () => {
     );
   });
 
-  test("sign-out in the window that has the app: the other, which showed the day, sends nothing of the first driver's after the next sign-in", async () => {
+  test("a stage kept in one window, sign-out in the other: nothing of the first driver's comes back on the phone, nor reaches the back end", async () => {
     const id = addTrip();
     const { context, a } = await firstWindow();
-    await openTrip(a, id);
+    await context.setOffline(true);
+    await press(context, await openTrip(a, id), "SUR PLACE");
+    // The driver turns to the second window and signs out there, losing the stage kept.
     const { notice } = await secondWindow(context);
     const b = notice.page;
-    // The second window takes the app; the first, which showed the trip, now says where it is.
     await notice.takeOver();
     const inA = new OtherWindowScreen(a);
     await inA.text.waitFor();
-    await context.setOffline(true);
-    const inB = await openTrip(b, id);
-    await press(context, inB, "SUR PLACE");
-    await b.goBack();
     const settings = new SettingsScreen(b);
     await settings.open();
     assert.deepEqual(await settings.signOut("lose"), {
@@ -142,11 +140,13 @@ describe("two windows of one phone", () => {
     });
     await new AuthScreen(b).waitForTitle(AuthScreen.firstTitle);
 
-    // The first window offers no stage to press: only the way to continue there.
+    // The first window, which showed the trip with its stage kept, offers nothing to press, and the
+    // signal's return sends nothing from it.
     assert.deepEqual(
       { notice: await inA.text.isVisible(), action: await shown(a, "trip_detail.action.button").count() },
       { notice: true, action: 0 },
     );
+    await context.setOffline(false);
     await inA.continueHere.click();
     await a.getByTestId(SplashScreen.ids.logo).waitFor();
     await a.clock.runFor(SplashScreen.waitMs + 100);
@@ -159,15 +159,13 @@ describe("two windows of one phone", () => {
       "the phone holds nothing of the first session",
     );
 
-    await context.setOffline(false);
     await auth.signIn(phones.stack.demo.longCode, phones.stack.demo.shortCode);
-    const list = new TripListScreen(a);
-    await list.card(id).waitFor();
+    await new TripListScreen(a).card(id).waitFor();
     await a.waitForLoadState("networkidle");
     assert.deepEqual(
       { requests: stageRequests(id).length, status: phones.stack.db.getTrip(id)?.status, pending: await shown(a, "trip_list.pending.text").count() },
       { requests: 0, status: 2, pending: 0 },
-      "the stage the first driver chose to lose stays lost",
+      "the stage the driver chose to lose stays lost",
     );
   });
 
@@ -200,10 +198,11 @@ describe("two windows of one phone", () => {
     await b.getByTestId(SplashScreen.ids.logo).waitFor({ timeout: 30_000 });
     await b.clock.runFor(SplashScreen.waitMs + 100);
     const inB = await openTrip(b, id);
-    await until(async () => (await inB.status.textContent()) === "SUR PLACE", "the stage shown in the second window");
     await allSent(b, inB);
-    assert.deepEqual(phones.stack.db.listStages(id).map((s) => s.status), [3]);
     assert.equal(stageRequests(id).length, 1, "sent once");
+    assert.deepEqual(phones.stack.db.listStages(id).map((s) => s.status), [3]);
+    await until(async () => (await inB.status.textContent()) === "SUR PLACE", "the stage shown in the second window");
+    assert.equal(await b.getByTestId("dialog").count(), 0, "no refusal told");
   });
 
   test("the window that has the app closed with stages kept: the other takes over by itself and sends them once", async () => {
