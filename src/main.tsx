@@ -34,7 +34,6 @@ import { isLoggedInKey, offLineMsgsKey, sendJournalKey } from "@/app/data/shared
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
 import { writesAnswered } from "@/app/data/providers/api_call";
-import { OtherWindowNotice } from "@/app/global_widgets/other_window_notice";
 
 /** The live controllers a push refreshes; their code loads with their screens, not here. */
 const pushScreens: PushScreens = {
@@ -147,14 +146,13 @@ export async function startApp(): Promise<void> {
   // one loads nothing of the store, and says so, until it has it. The native apps own it at once.
   const ownership = windowOwnership();
   if (!ownership.owns && !(await ownership.start())) {
-    await styles.catch(() => undefined);
-    showOtherWindow(rootOf(), ownership);
+    await Promise.all([styles.catch(() => undefined), showOtherWindow(rootOf(), ownership)]);
     await ownership.whenOwned();
     // Over the notice until the first screen shows, as in any start.
     showBootSplash(true);
   }
   const store = KeyValueStore.init();
-  ownership.onLost(() => showOtherWindow(rootOf(), ownership));
+  ownership.onLost(() => void showOtherWindow(rootOf(), ownership));
   ownership.beforeHandOver(async () => {
     const handed = await store;
     const written = handed.retire();
@@ -220,11 +218,17 @@ export async function startApp(): Promise<void> {
 
 /**
  * What a window shows while another window of the phone has the app: in place of the app, with
- * the way to continue here.
+ * the way to continue here. Its code comes only to the windows that show it.
  */
-function showOtherWindow(root: Root, ownership: WindowOwnership): void {
+async function showOtherWindow(root: Root, ownership: WindowOwnership): Promise<void> {
   document.documentElement.lang = "fr";
   document.title = appInfo.title;
-  root.render(<OtherWindowNotice onContinue={() => ownership.continueHere()} />);
+  try {
+    const { OtherWindowNotice } = await import("@/app/global_widgets/other_window_notice");
+    root.render(<OtherWindowNotice onContinue={() => ownership.continueHere()} />);
+  } catch (e) {
+    log("avis d'une autre fenêtre impossible à charger:", String(e));
+    root.render(null);
+  }
   showBootSplash(false);
 }

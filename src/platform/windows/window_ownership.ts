@@ -47,27 +47,29 @@ function isNote(data: unknown): data is Note {
  * it starts again from the page to own it anew, since its copy of the store in memory is stale.
  */
 export class WindowOwnership {
-  private _state: "starting" | "owner" | "handing" | "waiting";
-  private readonly _id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-  private _channel: WindowChannel | undefined;
+  // Private in the language's own way, so that the page's code carries short names for them.
+  readonly #name: string;
+  readonly #env: OwnershipEnv;
+  #state: "starting" | "owner" | "handing" | "waiting";
+  readonly #id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  #channel: WindowChannel | undefined;
   /** The queued request for the lock, while this window waits its turn. */
-  private _queued: AbortController | undefined;
-  private _asked = false;
-  private _owned = false;
-  private readonly _hooks: (() => Promise<void>)[] = [];
-  private readonly _lostListeners = new Set<() => void>();
-  private _ownedWaiters: (() => void)[] = [];
+  #queued: AbortController | undefined;
+  #asked = false;
+  #owned = false;
+  readonly #hooks: (() => Promise<void>)[] = [];
+  readonly #lostListeners = new Set<() => void>();
+  #ownedWaiters: (() => void)[] = [];
 
-  constructor(
-    private readonly _name: string,
-    private readonly _env: OwnershipEnv,
-  ) {
-    this._state = _env.locks && _env.openChannel ? "starting" : "owner";
+  constructor(name: string, env: OwnershipEnv) {
+    this.#name = name;
+    this.#env = env;
+    this.#state = env.locks && env.openChannel ? "starting" : "owner";
   }
 
   /** Whether this window owns the store now: it may load it, write to it and send what it holds. */
   get owns(): boolean {
-    return this._state === "owner";
+    return this.#state === "owner";
   }
 
   /**
@@ -75,19 +77,19 @@ export class WindowOwnership {
    * another does: this one then waits its turn, and owns it by itself once that one closes.
    */
   async start(): Promise<boolean> {
-    if (this._state !== "starting") return this.owns;
-    const askNow = this._env.askAfterReload.take();
-    const channel = this._env.openChannel!(this._name);
+    if (this.#state !== "starting") return this.owns;
+    const askNow = this.#env.askAfterReload.take();
+    const channel = this.#env.openChannel!(this.#name);
     channel.listen((message) => {
-      if (isNote(message)) this._heard(message);
+      if (isNote(message)) this.#heard(message);
     });
-    this._channel = channel;
-    if (await this._request({ ifAvailable: true })) {
-      this._becomeOwner();
+    this.#channel = channel;
+    if (await this.#request({ ifAvailable: true })) {
+      this.#becomeOwner();
       return true;
     }
-    this._state = "waiting";
-    this._queue();
+    this.#state = "waiting";
+    this.#queue();
     if (askNow) this.continueHere();
     return false;
   }
@@ -95,19 +97,19 @@ export class WindowOwnership {
   /** Resolves once this window owns the store. */
   whenOwned(): Promise<void> {
     if (this.owns) return Promise.resolve();
-    return new Promise((resolve) => this._ownedWaiters.push(resolve));
+    return new Promise((resolve) => this.#ownedWaiters.push(resolve));
   }
 
   /** The driver continues in this window: the owner is asked to hand over. */
   continueHere(): void {
-    if (this._state !== "waiting") return;
-    if (this._owned) {
-      this._env.askAfterReload.set();
-      this._env.reload();
+    if (this.#state !== "waiting") return;
+    if (this.#owned) {
+      this.#env.askAfterReload.set();
+      this.#env.reload();
       return;
     }
-    this._asked = true;
-    this._channel?.post({ kind: "ask", from: this._id } satisfies Note);
+    this.#asked = true;
+    this.#channel?.post({ kind: "ask", from: this.#id } satisfies Note);
   }
 
   /**
@@ -115,39 +117,39 @@ export class WindowOwnership {
    * goes; the hooks run one after another, in the order they were registered.
    */
   beforeHandOver(fn: () => Promise<void>): () => void {
-    this._hooks.push(fn);
+    this.#hooks.push(fn);
     return () => {
-      const at = this._hooks.indexOf(fn);
-      if (at >= 0) this._hooks.splice(at, 1);
+      const at = this.#hooks.indexOf(fn);
+      if (at >= 0) this.#hooks.splice(at, 1);
     };
   }
 
   /** Calls `fn` as soon as this window stops owning, before its hooks run. */
   onLost(fn: () => void): () => void {
-    this._lostListeners.add(fn);
-    return () => this._lostListeners.delete(fn);
+    this.#lostListeners.add(fn);
+    return () => this.#lostListeners.delete(fn);
   }
 
-  private _heard(note: Note): void {
-    if (note.kind === "ask" && this._state === "owner") void this._handOver(note.from);
-    if (note.kind === "ready" && note.to === this._id && this._state === "waiting" && this._asked) {
-      this._queued?.abort();
-      this._queued = undefined;
-      void this._request({ steal: true }).then(() => this._becomeOwner());
+  #heard(note: Note): void {
+    if (note.kind === "ask" && this.#state === "owner") void this.#handOver(note.from);
+    if (note.kind === "ready" && note.to === this.#id && this.#state === "waiting" && this.#asked) {
+      this.#queued?.abort();
+      this.#queued = undefined;
+      void this.#request({ steal: true }).then(() => this.#becomeOwner());
     }
   }
 
-  private async _handOver(to: string | undefined): Promise<void> {
-    this._state = "handing";
-    this._owned = true;
-    this._lostListeners.forEach((fn) => {
+  async #handOver(to: string | undefined): Promise<void> {
+    this.#state = "handing";
+    this.#owned = true;
+    this.#lostListeners.forEach((fn) => {
       try {
         fn();
       } catch (e) {
         log("arrêt de la fenêtre en erreur:", e instanceof Error ? e.name : "erreur");
       }
     });
-    for (const hook of [...this._hooks]) {
+    for (const hook of [...this.#hooks]) {
       try {
         await hook();
       } catch (e) {
@@ -155,38 +157,38 @@ export class WindowOwnership {
         log("passage à une autre fenêtre: écriture finale impossible:", e instanceof Error ? e.name : "erreur");
       }
     }
-    this._state = "waiting";
+    this.#state = "waiting";
     // Queued behind the window that takes the lock, so that this one has it back once that one closes.
-    this._queue();
-    if (to !== undefined) this._channel?.post({ kind: "ready", to } satisfies Note);
+    this.#queue();
+    if (to !== undefined) this.#channel?.post({ kind: "ready", to } satisfies Note);
   }
 
-  private _queue(): void {
+  #queue(): void {
     const queued = new AbortController();
-    this._queued = queued;
-    void this._request({ signal: queued.signal }).then((granted) => {
-      if (!granted || this._queued !== queued) return;
-      this._queued = undefined;
+    this.#queued = queued;
+    void this.#request({ signal: queued.signal }).then((granted) => {
+      if (!granted || this.#queued !== queued) return;
+      this.#queued = undefined;
       // What this window still holds in memory is older than what the other wrote meanwhile.
-      if (this._owned) this._env.reload();
-      else this._becomeOwner();
+      if (this.#owned) this.#env.reload();
+      else this.#becomeOwner();
     });
   }
 
-  private _becomeOwner(): void {
-    this._state = "owner";
-    this._asked = false;
-    const waiters = this._ownedWaiters;
-    this._ownedWaiters = [];
+  #becomeOwner(): void {
+    this.#state = "owner";
+    this.#asked = false;
+    const waiters = this.#ownedWaiters;
+    this.#ownedWaiters = [];
     waiters.forEach((fn) => fn());
   }
 
   /** Asks for the lock; resolves true once this window holds it, false when it was not available. */
-  private _request(options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal }): Promise<boolean> {
+  #request(options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal }): Promise<boolean> {
     let held = false;
     return new Promise<boolean>((resolve) => {
-      this._env
-        .locks!.request(this._name, options, (lock) => {
+      this.#env
+        .locks!.request(this.#name, options, (lock) => {
           if (lock === null) {
             resolve(false);
             return undefined;
@@ -199,7 +201,7 @@ export class WindowOwnership {
         .catch(() => {
           // Aborted while queued (this window took the lock another way), or taken from this window
           // by the one it handed over to. Taken without asking, it stops at once all the same.
-          if (held && this._state === "owner") void this._handOver(undefined);
+          if (held && this.#state === "owner") void this.#handOver(undefined);
         });
     });
   }
