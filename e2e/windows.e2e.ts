@@ -229,4 +229,30 @@ describe("two windows of one phone", () => {
     assert.deepEqual(phones.stack.db.listStages(id).map((s) => s.status), [3, 4]);
     assert.equal(stageRequests(id).length, 2);
   });
+
+  test("the window that has the app reloaded while the other waits in the background: it has the app again", async () => {
+    const id = addTrip();
+    const { context, a } = await firstWindow();
+    const { b, notice } = await secondWindow(context);
+    // The second window behind the first, as a tab forgotten behind the installed app.
+    await b.evaluate(`
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    `);
+    await a.reload();
+    await a.getByTestId(SplashScreen.ids.logo).waitFor();
+    await a.clock.runFor(SplashScreen.waitMs + 100);
+    await new TripListScreen(a).card(id).waitFor();
+    assert.equal(await notice.text.isVisible(), true, "the second window still says where the app is");
+
+    // Shown again once the first is closed, it takes the app.
+    await a.close();
+    await b.evaluate(`
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    `);
+    await b.getByTestId(SplashScreen.ids.logo).waitFor();
+    await b.clock.runFor(SplashScreen.waitMs + 100);
+    await new TripListScreen(b).card(id).waitFor();
+  });
 });

@@ -89,6 +89,8 @@ function phone() {
   const locks = new FakeLocks();
   const channels = new FakeChannels();
   const windows = new Map<string, { ownership: WindowOwnership; reload: ReturnType<typeof vi.fn>; askMark: { value: boolean } }>();
+  const shown = new Map<string, boolean>();
+  const visibilityListeners = new Map<string, () => void>();
   const open = async (win: string) => {
     const askMark = windows.get(win)?.askMark ?? { value: false };
     const reload = vi.fn();
@@ -96,6 +98,8 @@ function phone() {
       locks: locks.forWindow(win),
       openChannel: channels.forWindow(win),
       reload,
+      visible: () => shown.get(win) ?? true,
+      onVisibilityChange: (fn) => void visibilityListeners.set(win, fn),
       askAfterReload: {
         set: () => void (askMark.value = true),
         take: () => {
@@ -119,7 +123,12 @@ function phone() {
     close(win);
     return open(win);
   };
-  return { open, close, reload, channels };
+  /** The window goes to the background, or comes back in view. */
+  const show = (win: string, visible: boolean) => {
+    shown.set(win, visible);
+    visibilityListeners.get(win)?.();
+  };
+  return { open, close, reload, show };
 }
 
 describe("one window of the phone owns its store", () => {
@@ -202,6 +211,24 @@ describe("one window of the phone owns its store", () => {
     expect(b.ownership.owns).toBe(false);
   });
 
+  it("a window in the background does not take the store by itself: the owner started again has it back, and the other takes it when shown if it is free", async () => {
+    const p = phone();
+    let a = await p.open("a");
+    const b = await p.open("b");
+    p.show("b", false);
+    // The system closes the installed app and the driver opens it again, the tab still behind.
+    a = await p.reload("a");
+    await settle();
+    expect([a.owns, b.ownership.owns]).toEqual([true, false]);
+
+    p.show("b", true);
+    await settle();
+    expect(b.ownership.owns).toBe(false);
+    p.close("a");
+    await settle();
+    expect(b.ownership.owns).toBe(true);
+  });
+
   it("a second ask while the owner hands over to the first gets no answer: one window takes over", async () => {
     const p = phone();
     const a = await p.open("a");
@@ -216,7 +243,7 @@ describe("one window of the phone owns its store", () => {
   it("without Web Locks (the native apps' one web view, an older browser) the window owns at once, opens no channel and never reloads", async () => {
     const reload = vi.fn();
     const take = vi.fn(() => false);
-    const ownership = new WindowOwnership("store", { reload, askAfterReload: { set: vi.fn(), take } });
+    const ownership = new WindowOwnership("store", { reload, visible: () => true, onVisibilityChange: vi.fn(), askAfterReload: { set: vi.fn(), take } });
     expect(ownership.owns).toBe(true);
     await expect(ownership.start()).resolves.toBe(true);
     ownership.continueHere();

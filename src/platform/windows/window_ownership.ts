@@ -21,6 +21,9 @@ export interface OwnershipEnv {
   locks?: LockRequests;
   openChannel?: (name: string) => WindowChannel;
   reload(): void;
+  /** Whether the window is in view, and a way to hear when that changes. */
+  visible(): boolean;
+  onVisibilityChange(fn: () => void): void;
   /** A mark that outlives a reload of this window only: it asks to take over as soon as it has started again. */
   askAfterReload: { set(): void; take(): boolean };
 }
@@ -38,7 +41,7 @@ function isNote(data: unknown): data is Note {
  * of the same site (or two tabs) share one store, and each window works from its own copy of it in
  * memory: two windows writing would overwrite each other's writes, and both would send what was
  * kept. The owner holds an exclusive Web Lock for as long as it owns, which the browser gives up by
- * itself when that window closes or dies; every other window waits its turn on the same lock.
+ * itself when that window closes or dies; every other window in view waits its turn on the same lock.
  *
  * A waiting window asks the owner, over a `BroadcastChannel`, to hand over. The owner stops writing
  * for good, runs the hooks registered to run before the lock goes (the stores write out what they
@@ -84,6 +87,7 @@ export class WindowOwnership {
       if (isNote(message)) this.#heard(message);
     });
     this.#channel = channel;
+    this.#env.onVisibilityChange(() => this.#followVisibility());
     if (await this.#request({ ifAvailable: true })) {
       this.#becomeOwner();
       return true;
@@ -163,7 +167,24 @@ export class WindowOwnership {
     if (to !== undefined) this.#channel?.post({ kind: "ready", to } satisfies Note);
   }
 
+  /**
+   * A waiting window takes the store by itself only while it is in view. One in the background (a
+   * tab forgotten behind the installed app) would otherwise take it whenever the owner starts again
+   * (reloaded, or closed by the system and opened again), and the driver would find the notice in the
+   * window they were using; it queues again once it is shown, and has the store then if it is free.
+   */
+  #followVisibility(): void {
+    if (this.#state !== "waiting") return;
+    if (this.#env.visible()) {
+      if (!this.#queued) this.#queue();
+    } else if (this.#queued && !this.#asked) {
+      this.#queued.abort();
+      this.#queued = undefined;
+    }
+  }
+
   #queue(): void {
+    if (!this.#env.visible()) return;
     const queued = new AbortController();
     this.#queued = queued;
     void this.#request({ signal: queued.signal }).then((granted) => {
@@ -213,6 +234,8 @@ const askKey = "korvane.store.ask";
 function browserEnv(): OwnershipEnv {
   const env: OwnershipEnv = {
     reload: () => window.location.reload(),
+    visible: () => document.visibilityState === "visible",
+    onVisibilityChange: (fn) => document.addEventListener("visibilitychange", fn),
     askAfterReload: {
       set: () => sessionStorage.setItem(askKey, "1"),
       take: () => {
