@@ -1,12 +1,13 @@
 import { startTransition } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { Capacitor } from "@capacitor/core";
 import { configure, reaction } from "mobx";
 import { container } from "@/platform/navigation/container";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
+import { windowOwnership, type WindowOwnership } from "@/platform/windows/window_ownership";
 import { NavigatorHost } from "@/platform/ui/navigator_host";
-import { releaseBootSplash } from "@/platform/ui/boot_splash";
+import { releaseBootSplash, showBootSplash } from "@/platform/ui/boot_splash";
 import { ResponsiveLayer } from "@/platform/ui/responsive";
 import { listenBackButton } from "@/platform/device/back_button";
 import { lockPortrait } from "@/platform/device/orientation";
@@ -32,6 +33,7 @@ import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { isLoggedInKey, offLineMsgsKey, sendJournalKey } from "@/app/data/shared_prefs/keys";
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
+import { writesAnswered } from "@/app/data/providers/api_call";
 
 /** The live controllers a push refreshes; their code loads with their screens, not here. */
 const pushScreens: PushScreens = {
@@ -137,11 +139,29 @@ export async function startApp(): Promise<void> {
   // Started together, as none waits on another: the page already shows the splash meanwhile.
   // The styles come as a chunk rather than a link in the page's head, which would hold its first paint back.
   const styles = import("@/app_styles");
+  styles.catch(() => undefined);
+  let root: Root | undefined;
+  const rootOf = () => (root ??= createRoot(document.getElementById("root")!));
+  // On the web another window of the phone (the installed app beside a tab) may have the app: this
+  // one loads nothing of the store, and says so, until it has it. The native apps own it at once.
+  const ownership = windowOwnership();
+  if (!ownership.owns && !(await ownership.start())) {
+    await Promise.all([styles.catch(() => undefined), showOtherWindow(rootOf(), ownership)]);
+    await ownership.whenOwned();
+    // Over the notice until the first screen shows, as in any start.
+    showBootSplash(true);
+  }
   const store = KeyValueStore.init();
+  ownership.onLost(() => void showOtherWindow(rootOf(), ownership));
+  ownership.beforeHandOver(async () => {
+    const handed = await store;
+    const written = handed.retire();
+    await writesAnswered();
+    await written;
+  });
   navigator.setRoutes(AppPages.routes);
   // Awaited below, in start-up's order; this only keeps an early failure from being reported twice.
   store.catch(() => undefined);
-  styles.catch(() => undefined);
   await nextTask();
   navigator.preload(Routes.splashScreen).catch((e: unknown) => log("chargement du premier écran impossible:", String(e)));
 
@@ -153,6 +173,8 @@ export async function startApp(): Promise<void> {
   pushClient().onOpenedApp((m) => void onOpenedAppMessage(m, pushScreens));
   lockPortrait();
   await store;
+  // Handed over to another window while this one started: it starts nothing more.
+  if (!ownership.owns) return;
   void initServices();
   await nextTask();
 
@@ -177,10 +199,11 @@ export async function startApp(): Promise<void> {
     },
   );
   await nextTask();
+  if (!ownership.owns) return;
   // The page's splash is on screen already: the first render may yield to the browser as it goes.
-  const root = createRoot(document.getElementById("root")!);
+  const appRoot = rootOf();
   startTransition(() =>
-    root.render(
+    appRoot.render(
       <div className="ion-app">
         <ResponsiveLayer>
           <NavigatorHost />
@@ -191,4 +214,21 @@ export async function startApp(): Promise<void> {
   // After the first screen: the shell's precache download must not slow the start.
   await nextTask();
   void registerAppWorker(config.push);
+}
+
+/**
+ * What a window shows while another window of the phone has the app: in place of the app, with
+ * the way to continue here. Its code comes only to the windows that show it.
+ */
+async function showOtherWindow(root: Root, ownership: WindowOwnership): Promise<void> {
+  document.documentElement.lang = "fr";
+  document.title = appInfo.title;
+  try {
+    const { OtherWindowNotice } = await import("@/app/global_widgets/other_window_notice");
+    root.render(<OtherWindowNotice onContinue={() => ownership.continueHere()} />);
+  } catch (e) {
+    log("avis d'une autre fenêtre impossible à charger:", String(e));
+    root.render(null);
+  }
+  showBootSplash(false);
 }

@@ -53,6 +53,7 @@ export class KeyValueStore {
   private readonly eraseListeners = new Set<() => void>();
   private pending: Promise<void> = Promise.resolve();
   private _erasures = 0;
+  private _retired = false;
 
   private constructor(private readonly backend: StoreBackend) {}
 
@@ -92,6 +93,7 @@ export class KeyValueStore {
   }
 
   write(key: string, value: unknown): void {
+    if (this._retired) return;
     // Copy so later changes to the caller's object cannot alter what was stored.
     const text = JSON.stringify(value ?? null);
     this.values.set(key, JSON.parse(text));
@@ -130,6 +132,7 @@ export class KeyValueStore {
   }
 
   remove(key: string): void {
+    if (this._retired) return;
     this.values.delete(key);
     this.queue(() => this.backend.remove(key));
   }
@@ -141,6 +144,7 @@ export class KeyValueStore {
 
   /** Forgets every key at once; the device copy follows in the background. */
   erase(): Promise<void> {
+    if (this._retired) return this.pending;
     this._erasures++;
     this.values.clear();
     const done = this.queue(() => this.backend.clear());
@@ -165,6 +169,20 @@ export class KeyValueStore {
   /** Resolves once every write so far has reached the device. */
   flush(): Promise<void> {
     return this.pending;
+  }
+
+  /**
+   * This window hands the device's store over to another window of the phone: from now on it
+   * writes, removes and erases nothing, even in memory, and every session begun on it has ended.
+   * Resolves once what it wrote before has reached the device, for the other window to load.
+   */
+  retire(): Promise<void> {
+    this._retired = true;
+    return this.flush();
+  }
+
+  get retired(): boolean {
+    return this._retired;
   }
 
   private queue(op: () => Promise<void>): Promise<void> {

@@ -16,3 +16,9 @@ export function releaseBootSplashAfter(img: HTMLImageElement | null): void {
   // decode() fails for an image that cannot load; the page's splash must go all the same.
   img.decode().then(releaseBootSplash, releaseBootSplash);
 }
+
+/** Hides the page's splash while the page shows something else in its place, or shows it again until it is released. */
+export function showBootSplash(shown: boolean): void {
+  const splash = document.getElementById("boot-splash");
+  if (splash) splash.style.display = shown ? "" : "none";
+}

@@ -126,7 +126,12 @@ export async function apiCall<P>(
     return fail(errorText(e));
   }
   log(shown, ...(call.body === undefined ? [] : [call.body]));
-  const outcome = await exchange(call, address);
+  const exchanged = exchange(call, address);
+  if (call.method !== "GET") {
+    writesUnderWay.add(exchanged);
+    void exchanged.finally(() => writesUnderWay.delete(exchanged));
+  }
+  const outcome = await exchanged;
   if (!(outcome instanceof RawReply)) {
     log(shown, "→", outcome.message);
     return outcome;
@@ -141,6 +146,18 @@ export async function apiCall<P>(
   } catch (e) {
     return arrivedMaybe(fail(errorText(e)));
   }
+}
+
+/** Writes whose request has left and that have had neither their answer nor their time limit yet. */
+const writesUnderWay = new Set<Promise<unknown>>();
+
+/**
+ * Resolves once every write on its way now has had its answer or given up. A window of the phone
+ * that hands the app over to another waits for them: one still on its way could reach the back end
+ * after the other window has read it back as missing, and sent it a second time.
+ */
+export async function writesAnswered(): Promise<void> {
+  await Promise.all([...writesUnderWay]);
 }
 
 class RawReply implements Reply, ReplyHeaders {

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { KeyValueStore, MemoryBackend } from "@/platform/storage/key_value_store";
 import { Driver } from "@/app/data/models/driver";
 import { Message } from "@/app/data/models/message";
 import { AppParam } from "./app_params";
 import { SessionManager } from "./session_manager";
+import { currentTripKey } from "./keys";
 
 let backend: MemoryBackend;
 
@@ -89,6 +90,34 @@ describe("session store", () => {
     await restart();
     expect([...backend.data.keys()]).toEqual(["driverIdKey"]);
     expect(new AppParam().driverID).toBe("");
+  });
+
+  it("handed over to another window, the store writes, removes and erases nothing, its sessions end, and what it wrote before reaches the device", async () => {
+    const s = new SessionManager();
+    const session = s.session;
+    s.currentTripId = "t1";
+    s.offlineMessage = message("gardé");
+    const heard: unknown[] = [];
+    KeyValueStore.default.listenKey(currentTripKey, (v) => heard.push(v));
+    const erased = vi.fn();
+    KeyValueStore.default.listenErase(erased);
+
+    await KeyValueStore.default.retire();
+    expect(backend.data.get(currentTripKey)).toBe('"t1"');
+    s.currentTripId = "t2";
+    s.offlineMessages = [];
+    KeyValueStore.default.remove(currentTripKey);
+    await KeyValueStore.default.erase();
+    expect({ alive: session.alive, later: s.session.alive, trip: s.currentTripId, messages: s.offlineMessages.length, heard, erased: erased.mock.calls.length }).toEqual({
+      alive: false,
+      later: false,
+      trip: "t1",
+      messages: 1,
+      heard: [],
+      erased: 0,
+    });
+    await restart();
+    expect([new SessionManager().currentTripId, new SessionManager().offlineMessages.map((m) => m.content)]).toEqual(["t1", ["gardé"]]);
   });
 
   it("tells a listener of the signed-in flag about each write, with the value written", () => {

@@ -44,14 +44,15 @@ export class SessionManager {
   /**
    * The driver's session as it stands now. Work begun under it (a list fetch, the
    * acknowledgements, an advance) checks `alive` before it writes or sends: after
-   * sign-out erased the store, nothing of the old session may come back into it.
+   * sign-out erased the store, nothing of the old session may come back into it. A window that
+   * handed the phone's store over to another window ends its sessions the same way.
    */
   get session(): { readonly alive: boolean } {
     const store = this.store;
     const at = store.erasures;
     return {
       get alive() {
-        return store.erasures === at && KeyValueStore.default === store;
+        return store.erasures === at && KeyValueStore.default === store && !store.retired;
       },
     };
   }
