@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Route } from "playwright-core";
-import { localDate, sessionValue, signedIn, until, usePhones } from "./harness";
+import { keptWrites, localDate, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { DrawerScreen } from "./screens/drawer_screen";
@@ -44,7 +44,7 @@ test("a stage kept with no signal: the list's card loses its mark once the back 
   let released = false;
   await page.route("**/api/trip/dailyUnfinished/**", (route) => (released ? route.continue() : void held.push(route)));
   await context.setOffline(false);
-  await until(async () => phones.stack.db.getTrip(id)?.status === 3 && (await sessionValue(page, "sendJournalKey")) === undefined, "the stage on the back end");
+  await until(async () => phones.stack.db.getTrip(id)?.status === 3 && (await keptWrites(page)).length === 0, "the stage on the back end");
   await until(async () => (await card.getByTestId("trip_list.pending.text").count()) === 0, "the card's mark gone with the stage sent");
   assert.equal(await card.getAttribute("data-status"), "3");
 

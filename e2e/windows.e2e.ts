@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { localDate, sessionValue, signedIn, until, usePhones } from "./harness";
+import { keptWrites, localDate, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { OtherWindowScreen } from "./screens/other_window_screen";
@@ -64,7 +64,7 @@ async function press(context: BrowserContext, detail: TripDetailScreen, shows: s
 }
 
 const stageRequests = (id: string) => phones.stack.journal.filter((j) => j.method === "PUT" && j.url.startsWith(`/Trip/updateStatus/${id}/`));
-const journalOf = async (page: Page) => ((await sessionValue(page, "sendJournalKey")) as unknown[] | undefined) ?? [];
+const journalOf = (page: Page) => keptWrites(page);
 
 /** The signal back: waits until the window that has the app sent everything, its trip no longer marked waiting. */
 async function allSent(page: Page, detail: TripDetailScreen): Promise<void> {
@@ -136,7 +136,7 @@ describe("two windows of one phone", () => {
     await settings.open();
     assert.deepEqual(await settings.signOut("lose"), {
       title: "Déconnexion",
-      message: "Le serveur n’a pas encore reçu : 1 étape. Voulez-vous les envoyer maintenant, ou vous déconnecter et les perdre ?",
+      message: "Le serveur n’a pas encore reçu : 1 étape. Voulez-vous l’envoyer maintenant, ou vous déconnecter et la perdre ?",
     });
     await new AuthScreen(b).waitForTitle(AuthScreen.firstTitle);
 
@@ -154,8 +154,8 @@ describe("two windows of one phone", () => {
     await auth.waitForTitle(AuthScreen.firstTitle);
     await new OtherWindowScreen(b).text.waitFor();
     assert.deepEqual(
-      { journal: await sessionValue(a, "sendJournalKey"), signedIn: await sessionValue(a, "isLoggedInKey") },
-      { journal: undefined, signedIn: undefined },
+      { journal: await keptWrites(a), signedIn: await sessionValue(a, "isLoggedInKey") },
+      { journal: [], signedIn: undefined },
       "the phone holds nothing of the first session",
     );
 

@@ -3,6 +3,7 @@ import { Controller } from "@/platform/navigation/controller";
 import { connectivity } from "@/platform/device/connectivity";
 import { observeLifecycle } from "@/platform/device/app_lifecycle";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
+import { windowOwnership } from "@/platform/windows/window_ownership";
 import { log } from "@/app/core/utils/log";
 import { appConfig } from "@/app/core/values/app_config";
 import { isConnected } from "@/app/core/utils/connection_util";
@@ -110,10 +111,17 @@ export class SendJournal extends Controller {
   private _unlistenErase: (() => void) | undefined;
   /** Serialises `keep`, so that a double press keeps one entry. */
   private _keeping: Promise<unknown> = Promise.resolve();
+  private readonly _unlistenHandOver: () => void;
 
   constructor(private readonly _defaults: KindIo = defaultIo()) {
     super();
     makeObservable<SendJournal, "_all">(this, { _all: observableRef, entries: computed });
+    // Another window of the phone takes over: what this one asked of the device gets there first,
+    // so that the other reads it all (its sessions have ended, so nothing more is asked).
+    this._unlistenHandOver = windowOwnership().beforeHandOver(async () => {
+      await this._keeping;
+      await this._store?.flushed();
+    });
     // Read at once: a screen may ask what waits before start-up has started the service.
     this._ensureLoaded();
   }
@@ -154,6 +162,7 @@ export class SendJournal extends Controller {
     this._stop.forEach((stop) => stop());
     this._stop = [];
     this._retry.stop();
+    this._unlistenHandOver();
     this._unlistenErase?.();
     this._unlistenErase = undefined;
     this._kv = undefined;
@@ -587,12 +596,16 @@ export class SendJournal extends Controller {
     }
   }
 
-  /** Takes an entry off at once; the device follows in the background (one left there is read back at the next start). */
+  /**
+   * Takes an entry off at once; the device follows in the background (one left there is read back
+   * at the next start). A window that handed the phone over to another writes nothing more there.
+   */
   private _drop(id: string): void {
     runInAction(() => {
       this._all = this._all.filter((e) => e.id !== id);
       this._storing.delete(id);
     });
+    if (this._kv?.retired) return;
     this._store?.remove(id).catch((e: unknown) => log("envoi réglé non retiré du téléphone:", e instanceof Error ? e.name : "erreur"));
   }
 

@@ -17,6 +17,8 @@ export interface JournalStore {
   put(entry: JournalEntry): Promise<void>;
   remove(id: string): Promise<void>;
   clear(): Promise<void>;
+  /** Resolves once every write asked so far has reached the device, or failed. */
+  flushed(): Promise<void>;
 }
 
 const isText = (v: unknown): v is string => typeof v === "string";
@@ -117,6 +119,10 @@ export class KeyValueJournalStore implements JournalStore {
     this._seq.clear();
     for (const key of this._kv.keys()) if (key.startsWith(KeyValueJournalStore.prefix)) this._kv.remove(key);
   }
+
+  flushed(): Promise<void> {
+    return this._kv.flush();
+  }
 }
 
 /**
@@ -128,6 +134,8 @@ export class IndexedDbJournalStore implements JournalStore {
   static readonly dbName = "korvane";
   static readonly storeName = "sendJournal";
   private _db: Promise<IDBDatabase> | undefined;
+  /** The last write asked of the base, settled or not. */
+  private _last: Promise<void> = Promise.resolve();
   private _next = 0;
   private readonly _seq = new Map<string, number>();
 
@@ -195,6 +203,10 @@ export class IndexedDbJournalStore implements JournalStore {
     return this._write((store) => store.clear());
   }
 
+  flushed(): Promise<void> {
+    return this._last;
+  }
+
   private _record(entry: JournalEntry): JournalEntry & { seq: number } {
     let seq = this._seq.get(entry.id);
     if (seq === undefined) this._seq.set(entry.id, (seq = this._next++));
@@ -202,7 +214,13 @@ export class IndexedDbJournalStore implements JournalStore {
   }
 
   /** One write transaction, resolved once the device has it, rejected with the device's own error. */
-  private async _write(work: (store: IDBObjectStore) => void): Promise<void> {
+  private _write(work: (store: IDBObjectStore) => void): Promise<void> {
+    const done = this._transact(work);
+    this._last = done.catch(() => undefined);
+    return done;
+  }
+
+  private async _transact(work: (store: IDBObjectStore) => void): Promise<void> {
     const db = await this._open();
     await new Promise<void>((resolve, reject) => {
       // "strict": a phone that dies right after the press must still hold it.
