@@ -101,6 +101,11 @@ export class SendJournal extends Controller {
   private readonly _retrySources = new Set<RetrySource>();
   private readonly _retry = new RetryTimer(() => this._retryAll());
   private _stop: (() => void)[] = [];
+  /**
+   * Whether the phone last said it is online, as its changes of network tell it: the retry books
+   * nothing while it is not, and asks nothing of the platform to learn it.
+   */
+  private _online = true;
   /** The session store the entries belong to: a new one (a test's, a store loaded again) is read anew. */
   private _kv: KeyValueStore | undefined;
   private _store: JournalStore | undefined;
@@ -144,9 +149,12 @@ export class SendJournal extends Controller {
   }
 
   override onInit(): void {
+    let changes = 0;
     this._stop = [
       connectivity().onChange((type) => {
-        if (type === "none") this._retry.reset();
+        changes++;
+        this._online = type !== "none";
+        if (!this._online) this._retry.reset();
         else void this.settleAll();
       }),
       // Back to the app after a while: the signal may have come back without a change of network.
@@ -154,6 +162,13 @@ export class SendJournal extends Controller {
         if (state === "resumed") void this.settleAll();
       }),
     ];
+    // The state the phone says now, unless a change of network has told it already.
+    connectivity()
+      .current()
+      .then((type) => {
+        if (changes === 0) this._online = type !== "none";
+      })
+      .catch(() => undefined);
     this._ensureLoaded();
     void this.settleAll();
   }
@@ -193,7 +208,7 @@ export class SendJournal extends Controller {
    */
   retrySoon(): void {
     if (this._stop.length === 0) return;
-    if (this._waits()) this._retry.arm();
+    if (this._online && this._waits()) this._retry.arm();
     else this._retry.reset();
   }
 
@@ -404,7 +419,7 @@ export class SendJournal extends Controller {
   }
 
   private async _retryAll(): Promise<boolean | undefined> {
-    if (!(await isConnected())) return undefined;
+    if (!this._online) return undefined;
     log("nouvel essai des envois en attente");
     await this.settleAll();
     await Promise.all([...this._retrySources].map((s) => s.retry()));
