@@ -305,8 +305,16 @@ const TARGETS: Target[] = [
     console: true,
     values: (app) => ({ trip: tripAtOne(app) }),
     slots: { trip: "refused" },
-    body: () => ({ day: TODAY, time: "17:10", comment: "Changé", start: consoleAddress("3 Rue de Charonne"), end: consoleAddress("12 Rue Oberkampf") }),
-    fields: { day: "refused", time: "refused" },
+    body: (app) => ({
+      day: TODAY,
+      time: "17:10",
+      comment: "Changé",
+      start: consoleAddress("3 Rue de Charonne"),
+      end: consoleAddress("12 Rue Oberkampf"),
+      status: 2,
+      driverID: app.korvane.demo.driverId,
+    }),
+    fields: { day: "refused", time: "refused", driverID: "refused" },
   },
   {
     name: "console trip deletion",
@@ -682,6 +690,7 @@ describe("trips the store could not answer back, or that are not the driver's", 
       return tripText(app, { idCliZEL: other.id, clientID: other.clientID });
     }, /^Cette organisation n’est pas celle du chauffeur$/],
     ["an unknown organisation", (app) => tripText(app, { idCliZEL: "aucune" }), /^Organisation introuvable$/],
+    ["no organisation and a beneficiary of another organisation", (app) => tripText(app, { idCliZEL: null, clientID: otherOrganisation(app).clientID }), /^Ce bénéficiaire n’est pas de l’organisation de la course$/],
     ["a signature", (app) => tripText(app, { signature: "nps" }), /^Une nouvelle course ne peut pas être déjà signée$/],
     ["999 km", (app) => tripText(app, { kmsByDriver: 999 }), /^Une nouvelle course ne peut pas avoir de kilométrage$/],
     ["a comment of 1,001 characters", (app) => tripText(app, { comment: "é".repeat(1001) }), /^Le champ « comment » dépasse 1000 caractères$/],
@@ -713,6 +722,8 @@ describe("trips the store could not answer back, or that are not the driver's", 
     ["a comment of 1,000 characters", (app: FastifyInstance) => tripText(app, { comment: "é".repeat(1000) })],
     ["an end at its start, in 2099", (app: FastifyInstance) => tripText(app, { startTime: at("2099", "15:30"), endTime: at("2099", "15:30") })],
     ["no organisation and a beneficiary of the driver's", (app: FastifyInstance) => tripText(app, { idCliZEL: null })],
+    // Only the dispatcher deletes a trip: one stored deleted would be answered "not found" after the write was kept.
+    ["a trip sent as deleted, stored live", (app: FastifyInstance) => tripText(app, { deleted: true })],
   ])("takes %s, and answers it back in the trip and the day", async (_case, make) => {
     count("trip creation");
     const app = await build();
@@ -725,6 +736,57 @@ describe("trips the store could not answer back, or that are not the driver's", 
     const list = await app.inject({ method: "GET", url: `/api/trip/dailyUnfinished/${driverId}/${day}` });
     expect(list.statusCode).toBe(200);
     expect(list.body).toContain(res.body);
+  });
+});
+
+describe("stage times outside the trips' years or ahead of the service's clock", () => {
+  // The tests' service clock stands at 10:30; a phone may run up to 15 minutes ahead of it.
+  const put = (app: FastifyInstance, trip: string, time: string, code: number) =>
+    app.inject({ method: "PUT", url: `/api/Trip/updateStatus/${trip}/${time}/${code}/48.85/2.35`, headers: { "content-type": "application/json; charset=UTF-8" } });
+  /** A trip of the demo driver at `status`, sent at `sendTime`; optionally changed by the dispatcher since. */
+  const tripAt = async (app: FastifyInstance, status: number, { sendTime = `${TODAY}T07:00:00`, changed = false } = {}) => {
+    const id = app.korvane.db.insertTrip({ driverID: app.korvane.demo.driverId, status, startTime: `${TODAY}T11:00:00`, sendTime });
+    if (changed) await app.inject({ method: "PATCH", url: `/dispatch/api/trip/${id}`, payload: { status }, headers: { "x-dispatch-key": DISPATCH_KEY } });
+    return id;
+  };
+  const YEARS = /^L’année de l’étape doit être comprise entre 2000 et 2099$/;
+  const EARLY = /^L’heure de l’étape est en avance sur celle du service : vérifiez l’heure et le fuseau horaire du téléphone$/;
+
+  it.each([
+    ["the last second of 9999, acknowledged", "9999-12-31T23:59:59", 0, 1, {}, YEARS],
+    ["1970", "1970-01-01T00:00:00", 1, 2, {}, YEARS],
+    ["the year 100", "0100-01-01T00:00:00", 1, 2, {}, YEARS],
+    ["the last second of 1999", "1999-12-31T23:59:59", 1, 2, {}, YEARS],
+    ["2100", "2100-01-01T00:00:00", 1, 2, {}, YEARS],
+    ["16 minutes and a second ahead", `${TODAY}T10:46:01`, 1, 2, {}, EARLY],
+    ["tomorrow", "2025-03-15T10:30:00", 3, 4, {}, EARLY],
+    ["2099, after the dispatcher set the stage", "2099-12-31T23:59:59", 2, 3, { changed: true }, EARLY],
+    ["9999, after the dispatcher set the stage", "9999-12-31T23:59:59", 2, 3, { changed: true }, YEARS],
+    ["2099, acknowledged, which is not when the trip was sent", "2099-12-31T23:59:59", 0, 1, {}, EARLY],
+    ["a repeat of the trip's own code, in 2099", "2099-12-31T23:59:59", 2, 2, {}, EARLY],
+  ] as const)("refuses a stage dated %s with a French 400, keeping nothing", async (_name, time, status, code, setup, error) => {
+    count("stage times");
+    const app = await build();
+    const trip = await tripAt(app, status, setup);
+    const before = snapshot(app);
+    const res = await put(app, trip, time, code);
+    expect(res.statusCode, res.body).toBe(400);
+    expect(Object.keys(res.json())).toEqual(["error"]);
+    expect(res.json().error).toMatch(error);
+    expect(snapshot(app)).toEqual(before);
+  });
+
+  it.each([
+    ["16 minutes ahead: a phone 15 minutes fast, pressing now", `${TODAY}T10:46:00`, 1, 2, {}],
+    ["2000, kept on a phone", "2000-01-01T00:00:00", 1, 2, {}],
+    ["half an hour ahead, acknowledged: the time a fast phone sent the trip", `${TODAY}T11:00:00`, 0, 1, { sendTime: `${TODAY}T11:00:00` }],
+  ] as const)("takes a stage dated %s", async (_name, time, status, code, setup) => {
+    count("stage times");
+    const app = await build();
+    const trip = await tripAt(app, status, setup);
+    const res = await put(app, trip, time, code);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(app.korvane.db.listStages(trip).map((s) => [s.status, s.time])).toEqual([[code, time]]);
   });
 });
 
