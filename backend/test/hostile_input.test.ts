@@ -1091,6 +1091,22 @@ describe("request lines that would put a secret or a forged line in the log", ()
     ["a direction override", () => `PATCH /api/Driver/UpdateToken/%E2%80%AE${DRIVER}/${TOKEN}`],
     ["a line break in a path with no secret", () => `GET /api/Trip/a%0Afaux%20200%1B[2J`],
     ["a line break in a path with no secret, encoded twice", () => `GET /api/Trip/a%250Afaux`],
+    ["the 4-digit sign-in with an empty driver id", () => `GET /api/Authentification/auth//${SHORT}`],
+    ["the 4-digit sign-in with no driver id", () => `GET /api/Authentification/auth/${SHORT}`],
+    ["a token update with an empty driver id", () => `PATCH /api/Driver/UpdateToken//${TOKEN}`],
+    ["a token update with no driver id", () => `PATCH /api/Driver/UpdateToken/${TOKEN}`],
+    ["a sign-in behind a host written as a path", () => `GET //127.0.0.1/api/Authentification/${LONG}`],
+    ["a sign-in under the app's name", () => `GET /korvane/api/Authentification/${LONG}`],
+    ["a sign-in under another folder", () => `GET /foo/api/Authentification/${LONG}`],
+    ["a sign-in under an API version", () => `GET /api/v2/Authentification/${LONG}`],
+    ["a sign-in without /api", () => `GET /Authentification/${LONG}`],
+    ["a 4-digit sign-in with a segment more", () => `GET /api/Authentification/auth/${DRIVER}/${SHORT}/encore`],
+    ["the console's key after an encoded #", () => `GET /dispatch%23cle=${DISPATCH_KEY}`],
+    ["the console's key after a slash and an encoded #", () => `GET /dispatch/%23cle=${DISPATCH_KEY}`],
+    ["the console's key after a # encoded twice", () => `GET /dispatch%2523cle=${DISPATCH_KEY}`],
+    ["a long code in the driver fetch's id place", () => `GET /api/driver/${LONG}`],
+    ["a long code in the day list's driver place", () => `GET /api/trip/dailyUnfinished/${LONG}/${TODAY}`],
+    ["a long code encoded in another route's id place", () => `GET /api/driver/${hex(LONG)}`],
   ];
 
   it.each(LINES)("%s: one line, no code, no token, no control character", async (_name, requestLine) => {
@@ -1115,7 +1131,7 @@ describe("request lines that would put a secret or a forged line in the log", ()
     expect(message).toMatch(new RegExp(`^${method} \\S+ ${status.split(" ")[1]} `));
     expect(message).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e]/);
     const whole = lines.join("\n");
-    for (const secret of [LONG, TOKEN, "tokSECRET", "motdepasse"]) expect(whole).not.toContain(secret);
+    for (const secret of [LONG, TOKEN, "tokSECRET", "motdepasse", DISPATCH_KEY]) expect(whole).not.toContain(secret);
     expect(message).not.toContain(SHORT);
   });
 });
