@@ -844,15 +844,15 @@ describe("push streams, one client opening many", () => {
   const opened: http.ClientRequest[] = [];
   afterAll(() => opened.forEach((r) => r.destroy()));
   /** Opens a stream over a real connection; answers its status, and whether the server later ends it. */
-  const open = (base: string, token: string) =>
-    new Promise<{ status: number; body: string; ended: Promise<void> }>((resolve, reject) => {
-      const req = http.get(`${base}/api/dev/push/${token}`, (res) => {
+  const open = (base: string, token: string, localAddress = "127.0.0.1") =>
+    new Promise<{ status: number; body: string; ended: Promise<void>; close: () => void }>((resolve, reject) => {
+      const req = http.get(`${base}/api/dev/push/${token}`, { localAddress }, (res) => {
         let body = "";
         const ended = new Promise<void>((done) => res.once("end", done));
         res.on("data", (d: Buffer) => {
           body += d.toString();
           // The stream is open once its first comment arrived; an error answer comes whole.
-          if (res.statusCode !== 200 || body.includes(": connecté")) resolve({ status: res.statusCode ?? 0, body, ended });
+          if (res.statusCode !== 200 || body.includes(": connecté")) resolve({ status: res.statusCode ?? 0, body, ended, close: () => req.destroy() });
         });
       });
       req.once("error", reject);
@@ -879,6 +879,27 @@ describe("push streams, one client opening many", () => {
     // A token at its own limit still makes room for its newest stream.
     expect((await open(base, "a")).status).toBe(200);
     expect([push.listeners("a"), push.listeners("b")]).toEqual([2, 1]);
+  });
+
+  it("gives one client address a few dozen streams at most, so that the driver's phone, from another, still gets its own", async () => {
+    count("push streams");
+    const app = await build({ seed: false });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const { push } = app.korvane;
+
+    const flood = [];
+    for (let i = 0; i < 40; i++) flood.push(await open(base, `flot-${i}`));
+    expect(flood.map((f) => f.status)).toEqual([...Array<number>(32).fill(200), ...Array<number>(8).fill(503)]);
+    expect(JSON.parse(flood.at(-1)!.body)).toEqual({ error: "Trop de flux de notifications ouverts : réessayez plus tard" });
+    const phone = await open(base, "jeton-du-chauffeur", "127.0.0.2");
+    expect(phone.status).toBe(200);
+    expect(push.listeners("jeton-du-chauffeur")).toBe(1);
+    // A stream the flooding client closes gives it its place back, and only that one.
+    flood[0]!.close();
+    while (push.listeners("flot-0") !== 0) await new Promise((r) => setTimeout(r, 5));
+    expect((await open(base, "flot-again")).status).toBe(200);
+    expect((await open(base, "flot-again-2")).status).toBe(503);
   });
 });
 
