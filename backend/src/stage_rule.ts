@@ -33,7 +33,7 @@ export interface DispatcherChanges {
 export type StageVerdict = "advanced" | "repeated" | "refused" | "outdated";
 
 /** `time` moved by whole minutes, in the same text form. */
-export function shiftedTime(time: string, minutes: number): string {
+function shiftedTime(time: string, minutes: number): string {
   return formatWallClock(addWallMinutes(readWallClock(time), minutes));
 }
 
