@@ -50,7 +50,8 @@ async function measureThroughput(): Promise<BenchResult[]> {
     const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/api`;
     const dayRes = await server.inject({ method: "GET", url });
     const tripId = ids![0]!;
-    const statusPath = `/Trip/updateStatus/${tripId}/${day}T09:00:00/2`;
+    // Pressed now on the service's clock: a stage dated ahead of it is refused.
+    const statusPath = `/Trip/updateStatus/${tripId}/${server.korvane.clock.dateTime()}/2`;
     // The first request advances the trip; every later one repeats the code it now holds and reads it back.
     const statusRes = await server.inject({ method: "PUT", url: `/api${statusPath}`, headers: { "content-type": "application/json" } });
     if (statusRes.statusCode !== 200) throw new Error(`updateStatus: ${statusRes.statusCode}`);

@@ -27,10 +27,14 @@ const contexts: BrowserContext[] = [];
 /** Uncaught errors and unhandled rejections of the phones' pages: a cut must cause none. */
 const pageErrors: string[] = [];
 
-useBrowserAndStack((b, s) => {
-  browser = b;
-  stack = s;
-});
+// The phones live in Paris, and so does the service: a stage pressed on a Paris clock would run ahead of another zone's.
+useBrowserAndStack(
+  (b, s) => {
+    browser = b;
+    stack = s;
+  },
+  { timeZone: "Europe/Paris" },
+);
 after(() => console.log(`offline and flaky: ${tried} cases tried`));
 beforeEach(() => {
   stack.db.clearTrips();

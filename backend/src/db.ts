@@ -145,13 +145,13 @@ export class KorvaneDb {
 
   applyStatus(
     id: string,
-    request: { status: number; time: string; latitude: number | null; longitude: number | null; now: () => string },
+    request: { status: number; time: string; latitude: number | null; longitude: number | null; latest: string; now: () => string },
   ): StatusOutcome {
     return this.trips.applyStatus(id, request);
   }
 
-  noteDispatchChange(id: string, at: string): void {
-    this.trips.noteDispatchChange(id, at);
+  changeByDispatcher(id: string, patch: Omit<TripFields, "id">, at: string): boolean {
+    return this.trips.changeByDispatcher(id, patch, at);
   }
 
   listStages(tripId: string): StageEvent[] {

@@ -1,17 +1,24 @@
 /**
- * Paths that carry a secret in one of their segments: the sign-in code (long
- * and short forms), the push token, and the push stream of a token. The match
- * ignores case so that a mistyped path, which ends in a 404, is masked as well.
+ * Where a secret follows in a path: the sign-in codes (long and short), the push token, and the push stream of a
+ * token. Case is ignored, so that a mistyped path, which ends in a 404, is masked as well; the slashes of "dev/push"
+ * may be doubled or dotted, as a liberal reader merges them.
  */
-const SECRET_PATHS: RegExp[] = [
-  /^(\/api\/Authentification\/auth\/[^/]*\/).*$/i,
-  /^(\/api\/Driver\/UpdateToken\/[^/]*\/).*$/i,
-  /^(\/api\/dev\/push\/).*$/i,
-  /^(\/api\/Authentification\/)(?!auth\/).*$/i,
+const SECRET_WORDS = /authentification|updatetoken|dev[/\\.]*push/i;
+
+/**
+ * The routes' own shapes, where the place before the secret (the driver's id) is no secret and is kept. The id
+ * place may be empty ("auth//1891", what the app sends with no driver id) or missing ("auth/1891"): the code is
+ * then the last segment, and masked, not moved into the id's place.
+ */
+const ROUTE_SHAPES: RegExp[] = [
+  /^(\/api\/Authentification\/auth\/)([^/]*\/)?[^/]*$/i,
+  /^(\/api\/Driver\/UpdateToken\/)([^/]*\/)?[^/]*$/i,
+  /^(\/api\/dev\/push\/)[^/]*$/i,
+  /^(\/api\/Authentification\/)(?!auth(?:\/|$))[^/]*$/i,
 ];
 
-/** In every secret path, as its pattern matches it (case ignored). */
-const SECRET_WORDS = /authentification|updatetoken|dev\/push/i;
+/** A driver's long code (17 digits) in a place that is not a sign-in's: another route's id, a mistyped path. */
+const LONG_DIGITS = /\d{12}/;
 
 /** "http://host:port" of an absolute-form request line, which Node leaves in the request's address. */
 const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i;
@@ -56,56 +63,71 @@ function decodeOnce(text: string): string {
 
 /**
  * The path as the most liberal reader could take it, in two forms: decoded until nothing changes (so "%2541" counts
- * as "A" and "%2F" as "/"), a backslash read as "/" and empty segments dropped; and the same with "." and ".." resolved.
- * Both are looked at, so that neither an added ".." nor a resolved one hides a secret segment.
+ * as "A" and "%2F" as "/"), a backslash read as "/", and cut at a "#" or "?" that decoding brought out; and the same
+ * with "." and ".." resolved and empty segments dropped. The first keeps its empty segments, so that an empty id
+ * place stays one and the code never moves into it. Both are looked at, so that neither an added ".." nor a resolved
+ * one hides a secret segment.
  */
-function readings(path: string): string[] {
+function readings(path: string): [string, string] {
   let decoded = path;
   for (let i = 0; i < MAX_DECODINGS; i++) {
     const next = decodeOnce(decoded);
     if (next === decoded) break;
     decoded = next;
   }
-  const segments = decoded.replaceAll("\\", "/").split("/").filter((s) => s !== "");
+  const whole = decoded.replaceAll("\\", "/");
+  const cut = whole.search(/[?#]/);
+  const read = cut === -1 ? whole : whole.slice(0, cut);
   const resolved: string[] = [];
-  for (const segment of segments) {
+  for (const segment of read.split("/")) {
     if (segment === "..") resolved.pop();
-    else if (segment !== ".") resolved.push(segment);
+    else if (segment !== "." && segment !== "") resolved.push(segment);
   }
-  // A slash at the end, so that a prefix such as "/api/dev/push/" is found in a path that stops there.
-  return [`/${segments.join("/")}/`, `/${resolved.join("/")}/`];
+  return [read, `/${resolved.join("/")}`];
 }
 
 /**
- * A path that decoding and merging leave as it is (no escape, no backslash, no empty, "." or ".." segment): its
- * readings are itself with a slash at the end. Nearly every request's path is one, and so skips their making.
+ * A path that decoding and merging leave as it is (no escape, no backslash, no empty, "." or ".." segment).
+ * Nearly every request's path is one, and so skips the making of its readings.
  */
 const PLAIN_PATH = /^(?:\/(?!\.\.?(?:\/|$))[^/%\\]+)+\/?$/;
 
-/**
- * The request's path for a log line: no query string, no scheme and host, no
- * secret, no control character. The secret paths are looked for in the path
- * as the most liberal reader would take it (decoded, its slashes merged), so
- * that no form of the request line lets a code or a token through; a path
- * that holds none is written as it came.
- */
-export function maskPath(url: string): string {
-  const cut = url.search(/[?#]/);
-  const path = (cut === -1 ? url : url.slice(0, cut)).replace(ABSOLUTE_FORM, "") || "/";
-  let read: string[];
-  if (PLAIN_PATH.test(path)) {
-    // Every secret path names one of these words, which a plain path cannot hide: one test clears the others,
-    // and a write's log line is on the path of every stage a driver records.
-    if (!SECRET_WORDS.test(path)) return loggable(path);
-    read = [path.endsWith("/") ? path : `${path}/`];
-  } else {
-    read = readings(path);
-  }
-  for (const candidate of [...read, path]) {
-    for (const pattern of SECRET_PATHS) {
-      const m = pattern.exec(candidate);
-      if (m) return loggable(`${m[1]}***`);
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+
+/** `path` with its secret masked: the route's shape keeps the driver's id; any other shape, nothing after the secret's word. */
+function masked(path: string, exact: boolean): string | undefined {
+  const word = SECRET_WORDS.exec(path);
+  if (!word) return undefined;
+  if (exact && !DOT_SEGMENT.test(path)) {
+    for (const shape of ROUTE_SHAPES) {
+      const m = shape.exec(path);
+      if (m) return `${m[1]}${m[2] ?? ""}***`;
     }
   }
-  return loggable(path);
+  const end = word.index + word[0].length;
+  return `${path.slice(0, end)}${path[end] === "/" ? "/" : ""}***`;
+}
+
+/** Each segment holding a long run of digits (a driver's long code) written as "***". */
+function withoutLongDigits(path: string): string {
+  return LONG_DIGITS.test(path) ? path.split("/").map((s) => (LONG_DIGITS.test(s) ? "***" : s)).join("/") : path;
+}
+
+/**
+ * The request's path for a log line: no query string, no fragment (a "#" sent encoded included), no scheme and
+ * host, no secret, no control character. The secrets are looked for in the path as the most liberal reader would
+ * take it (decoded, backslashes as slashes, "." and ".." resolved), so that no form of the request line lets a code
+ * or a token through: once the word of a secret route is found anywhere, everything after it is masked, unless the
+ * path has exactly that route's shape, whose driver's id is kept. A plain path that holds none is written as it came.
+ */
+export function maskPath(url: string): string {
+  const cut = url.search(/[?#]|%23/i);
+  const path = (cut === -1 ? url : url.slice(0, cut)).replace(ABSOLUTE_FORM, "") || "/";
+  if (PLAIN_PATH.test(path)) {
+    // A write's log line is on the path of every stage a driver records: one test each clears nearly all of them.
+    if (!SECRET_WORDS.test(path) && !LONG_DIGITS.test(path)) return loggable(path);
+    return loggable(withoutLongDigits(masked(path, true) ?? path));
+  }
+  const [read, resolved] = readings(path);
+  return loggable(withoutLongDigits(masked(read, true) ?? masked(resolved, false) ?? read));
 }

@@ -27,15 +27,17 @@ export function pushMessage(type: string, body: string, title: string, tripId?: 
 interface Stream {
   raw: ServerResponse;
   heartbeat: NodeJS.Timeout;
+  client: string;
 }
 
-/** How many streams may be open: for one token, and in all. */
+/** How many streams may be open: for one token, for one client address, and in all. */
 export interface PushLimits {
   perToken: number;
+  perClient: number;
   total: number;
 }
 
-export const PUSH_LIMITS: PushLimits = { perToken: 4, total: 500 };
+export const PUSH_LIMITS: PushLimits = { perToken: 4, perClient: 32, total: 500 };
 
 /**
  * The development push channel: the streams open for each token. A token may
@@ -43,29 +45,36 @@ export const PUSH_LIMITS: PushLimits = { perToken: 4, total: 500 };
  * every message. A stream leaves the table as soon as its connection closes.
  * Each stream holds a connection and a timer for as long as its client likes,
  * so there are only so many: a token's newest streams are the phone's live
- * ones, and its oldest is ended to make room; past the total, none opens.
+ * ones, and its oldest is ended to make room; past the total, none opens. One
+ * client address holds a few dozen at most, so that no client alone fills the
+ * total and keeps the drivers' phones out.
  */
 export class PushHub {
   private readonly streams = new Map<string, Set<Stream>>();
+  private readonly byClient = new Map<string, number>();
   private open = 0;
+  private readonly limits: PushLimits;
 
   constructor(
     private readonly heartbeatMs = 20_000,
-    private readonly limits: PushLimits = PUSH_LIMITS,
-  ) {}
+    limits: Partial<PushLimits> = {},
+  ) {
+    this.limits = { ...PUSH_LIMITS, ...limits };
+  }
 
-  /** Whether a stream for `token` may open now. */
-  hasRoomFor(token: string): boolean {
+  /** Whether a stream for `token` may open now for the client at address `client`. */
+  hasRoomFor(token: string, client: string): boolean {
+    if ((this.byClient.get(client) ?? 0) >= this.limits.perClient) return false;
     // A token at its own limit makes room itself.
     return this.open < this.limits.total || (this.streams.get(token)?.size ?? 0) >= this.limits.perToken;
   }
 
   /** Takes over a response already answered with the event-stream headers. */
-  attach(token: string, raw: ServerResponse): void {
+  attach(token: string, client: string, raw: ServerResponse): void {
     // Comments keep idle proxies from closing the stream; the browser ignores them.
     const heartbeat = setInterval(() => raw.write(": ping\n\n"), this.heartbeatMs);
     heartbeat.unref();
-    const stream: Stream = { raw, heartbeat };
+    const stream: Stream = { raw, heartbeat, client };
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
@@ -74,22 +83,31 @@ export class PushHub {
     for (const oldest of set) {
       if (set.size < this.limits.perToken) break;
       set.delete(oldest);
-      this.open--;
+      this.left(oldest);
       clearInterval(oldest.heartbeat);
       oldest.raw.end();
     }
     set.add(stream);
     this.open++;
+    this.byClient.set(client, (this.byClient.get(client) ?? 0) + 1);
     const drop = () => {
       clearInterval(heartbeat);
       const current = this.streams.get(token);
       if (!current?.delete(stream)) return;
-      this.open--;
+      this.left(stream);
       if (current.size === 0) this.streams.delete(token);
     };
     raw.once("close", drop);
     raw.once("error", drop);
     raw.write("retry: 3000\n: connecté\n\n");
+  }
+
+  /** Counts a stream out of the table, once. */
+  private left(stream: Stream): void {
+    this.open--;
+    const held = (this.byClient.get(stream.client) ?? 1) - 1;
+    if (held === 0) this.byClient.delete(stream.client);
+    else this.byClient.set(stream.client, held);
   }
 
   /** Sends the message on every stream of the token; answers how many streams took it. */

@@ -41,8 +41,8 @@ export interface ServerOptions {
   dispatchKey?: string;
   /** How often an idle push stream gets a comment line. */
   pushHeartbeatMs?: number;
-  /** How many push streams may be open, for one token and in all. */
-  pushLimits?: PushLimits;
+  /** How many push streams may be open, for one token, for one client address and in all; the others as by default. */
+  pushLimits?: Partial<PushLimits>;
   /** The clock for the seed, for "today" and for the change stamps. */
   now?: () => Date;
   /** The service's zone (KORVANE_TZ): every time the stand-in writes and every day it reads; Europe/Paris by default. */

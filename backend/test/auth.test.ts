@@ -172,7 +172,8 @@ describe("the request log", () => {
       expect.stringMatching(new RegExp(`^GET /api/Authentification/auth/${driverId}/\\*\\*\\* 200 `)),
       expect.stringMatching(new RegExp(`^PATCH /api/Driver/UpdateToken/${driverId}/\\*\\*\\* 200 `)),
       expect.stringMatching(/^GET \/api\/authentification\/\*\*\* 404 /),
-      expect.stringMatching(new RegExp(`^GET /api/Authentification/auth/${driverId}/\\*\\*\\* 404 `)),
+      // Not the route's shape: nothing after its name is written, the driver's id included.
+      expect.stringMatching(/^GET \/api\/Authentification\/\*\*\* 404 /),
       expect.stringMatching(/^GET \/api\/Authentification\/\*\*\* 400 /),
     ]);
     // Whole lines for the long secrets; the message texts alone for the 4-digit codes, which a time or

@@ -7,6 +7,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { type Started, kill, start } from "./processes/child_server";
+import { PROCESS_ZONE } from "./helper";
 
 const KEY = "cle-de-test-0123456789";
 const WRITERS = 8;
@@ -183,7 +184,8 @@ describe("a kill -9 during a stream of writes", () => {
     const dir = mkdtempSync(path.join(tmpdir(), "korvane-crash-"));
     dirs.push(dir);
     const dbFile = path.join(dir, "korvane.db");
-    const first = await start(dbFile);
+    // The stages are stamped with this process's clock: the service keeps the same zone, or they would run ahead of it.
+    const first = await start(dbFile, { KORVANE_TZ: PROCESS_ZONE });
     let killed: Promise<void> | undefined;
     try {
       const writers = await Promise.all(Array.from({ length: WRITERS }, (_v, w) => KINDS[kinds[w % kinds.length]!]!(first, w)));
@@ -205,7 +207,7 @@ describe("a kill -9 during a stream of writes", () => {
       expect(cut, "writers whose call the kill cut").toBeGreaterThan(0);
       expect(first.child.signalCode).toBe("SIGKILL");
 
-      const second = await start(dbFile);
+      const second = await start(dbFile, { KORVANE_TZ: PROCESS_ZONE });
       try {
         // The restarted server serves the same demo, seeded once, and reads what it wrote before.
         expect(second.driverId).toBe(first.driverId);

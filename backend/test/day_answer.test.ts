@@ -295,7 +295,7 @@ describe("the day's answer kept as bytes", () => {
   });
 
   it.each<[string, (db: KorvaneDb, ids: { driverId: string; tripId: string; clientId: string; organisationId: string }) => void]>([
-    ["a stage advance", (db, { tripId }) => void db.applyStatus(tripId, { status: 2, time: `${TODAY}T11:00:00`, latitude: 1, longitude: 2, now: () => "x" })],
+    ["a stage advance", (db, { tripId }) => void db.applyStatus(tripId, { status: 2, time: `${TODAY}T11:00:00`, latitude: 1, longitude: 2, latest: `${TODAY}T23:59:59`, now: () => "x" })],
     ["a kilometre update", (db, { tripId }) => void db.updateTrip(tripId, { kmsByDriver: 42 })],
     ["a new address", (db, { tripId }) => void db.updateTrip(tripId, { startAdd: { address1: "Nouvelle adresse" } })],
     ["a trip moved to another day", (db, { tripId }) => void db.updateTrip(tripId, { startTime: "2025-03-15T08:00:00" })],

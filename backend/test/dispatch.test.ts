@@ -396,6 +396,69 @@ describe("trips from the console", () => {
     expect(app.korvane.db.listTrips(driverId, TODAY, false)).toHaveLength(before);
   });
 
+  it("sets a trip's stage: set back, the stamps above it go; set forward, the stage is stamped with the change's time; each pushed", async () => {
+    const { app, driverId, token } = await demoWithToken();
+    const stream = await openStream(await listening(app), token);
+    const { db } = app.korvane;
+    const at = (t: string) => `${TODAY}T${t}`;
+    const id = db.insertTrip({ driverID: driverId, status: 4, startTime: at("11:00:00"), ar_time: at("08:00:00"), er_time: at("10:00:00"), sp_time: at("10:10:00"), ec_time: at("10:20:00") });
+
+    const back = await dispatch(app, "PATCH", `/dispatch/api/trip/${id}`, { status: 2 });
+    expect(back.json()).toMatchObject({ status: 2, stageLabel: "En route" });
+    expect(db.getTrip(id)).toMatchObject({ status: 2, ar_time: at("08:00:00"), er_time: at("10:00:00"), sp_time: null, ec_time: null });
+    await dispatch(app, "PATCH", `/dispatch/api/trip/${id}`, { status: 5 });
+    // The tests' clock stands at 10:30.
+    expect(db.getTrip(id)).toMatchObject({ status: 5, er_time: at("10:00:00"), sp_time: null, ec_time: null, ad_time: at("10:30:00") });
+    await stream.until((t) => (t.match(/^data: /gm) ?? []).length === 2);
+    expect(stream.events().map((e) => (e as { data: { body: string } }).data.body)).toEqual([
+      "Course modifiée : vendredi 14 mars à 11:00",
+      "Course modifiée : vendredi 14 mars à 11:00",
+    ]);
+    expect(db.listStages(id)).toEqual([]);
+  });
+
+  it("gives a trip to another driver of the organisation: off this driver's day, on the other's, both phones told", async () => {
+    const { app, driverId, token } = await demoWithToken();
+    const { db, demo } = app.korvane;
+    const other = db.insertDriver({ code: "55555555555555555", shortCode: "5555", cliZelId: demo.organisationId });
+    await call(app, "PATCH", `/api/Driver/UpdateToken/${other}/jeton-de-luc`, "");
+    const base = await listening(app);
+    const streams = [await openStream(base, token), await openStream(base, "jeton-de-luc")];
+    const id = demo.todayTripIds[2]!;
+
+    const res = await dispatch(app, "PATCH", `/dispatch/api/trip/${id}`, { driverID: other });
+
+    expect(res.json().pushed).toBe(2);
+    const ids = async (driver: string) => (await call(app, "GET", `/api/trip/dailyUnfinished/${driver}/${TODAY}`)).json().map((t: { id: string }) => t.id);
+    expect(await ids(driverId)).not.toContain(id);
+    expect(await ids(other)).toEqual([id]);
+    for (const stream of streams) await stream.until((t) => t.includes("data: "));
+    expect(streams.map((s) => (s.events()[0] as { data: { body: string } }).data.body.split(" :")[0])).toEqual(["Course modifiée", "Nouvelle course"]);
+  });
+
+  it.each([
+    ["a stage beyond 6", { status: 7 }],
+    ["a negative stage", { status: -1 }],
+    ["a stage as text", { status: "2" }],
+    ["a stage that is not whole", { status: 1.5 }],
+    ["an unknown driver", { driverID: "personne" }],
+    ["a driver of another organisation", { driverID: "OTHER" }],
+    ["a driver id that is not text", { driverID: 12 }],
+  ] as [string, Record<string, unknown>][])("refuses a change with %s, in French, and changes nothing", async (_case, form) => {
+    const { app } = await demoWithToken();
+    const { db, demo } = app.korvane;
+    const organisation = db.insertOrganisation({ name: "Taxis du Nord" });
+    const stranger = db.insertDriver({ code: "66666666666666666", shortCode: "6666", cliZelId: organisation });
+    const id = demo.todayTripIds[2]!;
+    const before = db.getTrip(id);
+
+    const res = await dispatch(app, "PATCH", `/dispatch/api/trip/${id}`, { ...form, ...(form.driverID === "OTHER" ? { driverID: stranger } : {}) });
+
+    expect(res.statusCode).toBe(400);
+    expect(Object.keys(res.json())).toEqual(["error"]);
+    expect(db.getTrip(id)).toEqual(before);
+  });
+
   it("answers 404 for a change to a trip it does not know", async () => {
     const { app } = await demoWithToken();
     expect((await dispatch(app, "PATCH", "/dispatch/api/trip/inconnue", { time: "10:00" })).statusCode).toBe(404);

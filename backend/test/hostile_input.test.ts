@@ -305,8 +305,16 @@ const TARGETS: Target[] = [
     console: true,
     values: (app) => ({ trip: tripAtOne(app) }),
     slots: { trip: "refused" },
-    body: () => ({ day: TODAY, time: "17:10", comment: "Changé", start: consoleAddress("3 Rue de Charonne"), end: consoleAddress("12 Rue Oberkampf") }),
-    fields: { day: "refused", time: "refused" },
+    body: (app) => ({
+      day: TODAY,
+      time: "17:10",
+      comment: "Changé",
+      start: consoleAddress("3 Rue de Charonne"),
+      end: consoleAddress("12 Rue Oberkampf"),
+      status: 2,
+      driverID: app.korvane.demo.driverId,
+    }),
+    fields: { day: "refused", time: "refused", driverID: "refused" },
   },
   {
     name: "console trip deletion",
@@ -682,6 +690,7 @@ describe("trips the store could not answer back, or that are not the driver's", 
       return tripText(app, { idCliZEL: other.id, clientID: other.clientID });
     }, /^Cette organisation n’est pas celle du chauffeur$/],
     ["an unknown organisation", (app) => tripText(app, { idCliZEL: "aucune" }), /^Organisation introuvable$/],
+    ["no organisation and a beneficiary of another organisation", (app) => tripText(app, { idCliZEL: null, clientID: otherOrganisation(app).clientID }), /^Ce bénéficiaire n’est pas de l’organisation de la course$/],
     ["a signature", (app) => tripText(app, { signature: "nps" }), /^Une nouvelle course ne peut pas être déjà signée$/],
     ["999 km", (app) => tripText(app, { kmsByDriver: 999 }), /^Une nouvelle course ne peut pas avoir de kilométrage$/],
     ["a comment of 1,001 characters", (app) => tripText(app, { comment: "é".repeat(1001) }), /^Le champ « comment » dépasse 1000 caractères$/],
@@ -713,6 +722,8 @@ describe("trips the store could not answer back, or that are not the driver's", 
     ["a comment of 1,000 characters", (app: FastifyInstance) => tripText(app, { comment: "é".repeat(1000) })],
     ["an end at its start, in 2099", (app: FastifyInstance) => tripText(app, { startTime: at("2099", "15:30"), endTime: at("2099", "15:30") })],
     ["no organisation and a beneficiary of the driver's", (app: FastifyInstance) => tripText(app, { idCliZEL: null })],
+    // Only the dispatcher deletes a trip: one stored deleted would be answered "not found" after the write was kept.
+    ["a trip sent as deleted, stored live", (app: FastifyInstance) => tripText(app, { deleted: true })],
   ])("takes %s, and answers it back in the trip and the day", async (_case, make) => {
     count("trip creation");
     const app = await build();
@@ -725,6 +736,57 @@ describe("trips the store could not answer back, or that are not the driver's", 
     const list = await app.inject({ method: "GET", url: `/api/trip/dailyUnfinished/${driverId}/${day}` });
     expect(list.statusCode).toBe(200);
     expect(list.body).toContain(res.body);
+  });
+});
+
+describe("stage times outside the trips' years or ahead of the service's clock", () => {
+  // The tests' service clock stands at 10:30; a phone may run up to 15 minutes ahead of it.
+  const put = (app: FastifyInstance, trip: string, time: string, code: number) =>
+    app.inject({ method: "PUT", url: `/api/Trip/updateStatus/${trip}/${time}/${code}/48.85/2.35`, headers: { "content-type": "application/json; charset=UTF-8" } });
+  /** A trip of the demo driver at `status`, sent at `sendTime`; optionally changed by the dispatcher since. */
+  const tripAt = async (app: FastifyInstance, status: number, { sendTime = `${TODAY}T07:00:00`, changed = false } = {}) => {
+    const id = app.korvane.db.insertTrip({ driverID: app.korvane.demo.driverId, status, startTime: `${TODAY}T11:00:00`, sendTime });
+    if (changed) await app.inject({ method: "PATCH", url: `/dispatch/api/trip/${id}`, payload: { status }, headers: { "x-dispatch-key": DISPATCH_KEY } });
+    return id;
+  };
+  const YEARS = /^L’année de l’étape doit être comprise entre 2000 et 2099$/;
+  const EARLY = /^L’heure de l’étape est en avance sur celle du service : vérifiez l’heure et le fuseau horaire du téléphone$/;
+
+  it.each([
+    ["the last second of 9999, acknowledged", "9999-12-31T23:59:59", 0, 1, {}, YEARS],
+    ["1970", "1970-01-01T00:00:00", 1, 2, {}, YEARS],
+    ["the year 100", "0100-01-01T00:00:00", 1, 2, {}, YEARS],
+    ["the last second of 1999", "1999-12-31T23:59:59", 1, 2, {}, YEARS],
+    ["2100", "2100-01-01T00:00:00", 1, 2, {}, YEARS],
+    ["16 minutes and a second ahead", `${TODAY}T10:46:01`, 1, 2, {}, EARLY],
+    ["tomorrow", "2025-03-15T10:30:00", 3, 4, {}, EARLY],
+    ["2099, after the dispatcher set the stage", "2099-12-31T23:59:59", 2, 3, { changed: true }, EARLY],
+    ["9999, after the dispatcher set the stage", "9999-12-31T23:59:59", 2, 3, { changed: true }, YEARS],
+    ["2099, acknowledged, which is not when the trip was sent", "2099-12-31T23:59:59", 0, 1, {}, EARLY],
+    ["a repeat of the trip's own code, in 2099", "2099-12-31T23:59:59", 2, 2, {}, EARLY],
+  ] as const)("refuses a stage dated %s with a French 400, keeping nothing", async (_name, time, status, code, setup, error) => {
+    count("stage times");
+    const app = await build();
+    const trip = await tripAt(app, status, setup);
+    const before = snapshot(app);
+    const res = await put(app, trip, time, code);
+    expect(res.statusCode, res.body).toBe(400);
+    expect(Object.keys(res.json())).toEqual(["error"]);
+    expect(res.json().error).toMatch(error);
+    expect(snapshot(app)).toEqual(before);
+  });
+
+  it.each([
+    ["16 minutes ahead: a phone 15 minutes fast, pressing now", `${TODAY}T10:46:00`, 1, 2, {}],
+    ["2000, kept on a phone", "2000-01-01T00:00:00", 1, 2, {}],
+    ["half an hour ahead, acknowledged: the time a fast phone sent the trip", `${TODAY}T11:00:00`, 0, 1, { sendTime: `${TODAY}T11:00:00` }],
+  ] as const)("takes a stage dated %s", async (_name, time, status, code, setup) => {
+    count("stage times");
+    const app = await build();
+    const trip = await tripAt(app, status, setup);
+    const res = await put(app, trip, time, code);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(app.korvane.db.listStages(trip).map((s) => [s.status, s.time])).toEqual([[code, time]]);
   });
 });
 
@@ -782,15 +844,15 @@ describe("push streams, one client opening many", () => {
   const opened: http.ClientRequest[] = [];
   afterAll(() => opened.forEach((r) => r.destroy()));
   /** Opens a stream over a real connection; answers its status, and whether the server later ends it. */
-  const open = (base: string, token: string) =>
-    new Promise<{ status: number; body: string; ended: Promise<void> }>((resolve, reject) => {
-      const req = http.get(`${base}/api/dev/push/${token}`, (res) => {
+  const open = (base: string, token: string, localAddress = "127.0.0.1") =>
+    new Promise<{ status: number; body: string; ended: Promise<void>; close: () => void }>((resolve, reject) => {
+      const req = http.get(`${base}/api/dev/push/${token}`, { localAddress }, (res) => {
         let body = "";
         const ended = new Promise<void>((done) => res.once("end", done));
         res.on("data", (d: Buffer) => {
           body += d.toString();
           // The stream is open once its first comment arrived; an error answer comes whole.
-          if (res.statusCode !== 200 || body.includes(": connecté")) resolve({ status: res.statusCode ?? 0, body, ended });
+          if (res.statusCode !== 200 || body.includes(": connecté")) resolve({ status: res.statusCode ?? 0, body, ended, close: () => req.destroy() });
         });
       });
       req.once("error", reject);
@@ -817,6 +879,27 @@ describe("push streams, one client opening many", () => {
     // A token at its own limit still makes room for its newest stream.
     expect((await open(base, "a")).status).toBe(200);
     expect([push.listeners("a"), push.listeners("b")]).toEqual([2, 1]);
+  });
+
+  it("gives one client address a few dozen streams at most, so that the driver's phone, from another, still gets its own", async () => {
+    count("push streams");
+    const app = await build({ seed: false });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const { push } = app.korvane;
+
+    const flood = [];
+    for (let i = 0; i < 40; i++) flood.push(await open(base, `flot-${i}`));
+    expect(flood.map((f) => f.status)).toEqual([...Array<number>(32).fill(200), ...Array<number>(8).fill(503)]);
+    expect(JSON.parse(flood.at(-1)!.body)).toEqual({ error: "Trop de flux de notifications ouverts : réessayez plus tard" });
+    const phone = await open(base, "jeton-du-chauffeur", "127.0.0.2");
+    expect(phone.status).toBe(200);
+    expect(push.listeners("jeton-du-chauffeur")).toBe(1);
+    // A stream the flooding client closes gives it its place back, and only that one.
+    flood[0]!.close();
+    while (push.listeners("flot-0") !== 0) await new Promise((r) => setTimeout(r, 5));
+    expect((await open(base, "flot-again")).status).toBe(200);
+    expect((await open(base, "flot-again-2")).status).toBe(503);
   });
 });
 
@@ -1029,6 +1112,22 @@ describe("request lines that would put a secret or a forged line in the log", ()
     ["a direction override", () => `PATCH /api/Driver/UpdateToken/%E2%80%AE${DRIVER}/${TOKEN}`],
     ["a line break in a path with no secret", () => `GET /api/Trip/a%0Afaux%20200%1B[2J`],
     ["a line break in a path with no secret, encoded twice", () => `GET /api/Trip/a%250Afaux`],
+    ["the 4-digit sign-in with an empty driver id", () => `GET /api/Authentification/auth//${SHORT}`],
+    ["the 4-digit sign-in with no driver id", () => `GET /api/Authentification/auth/${SHORT}`],
+    ["a token update with an empty driver id", () => `PATCH /api/Driver/UpdateToken//${TOKEN}`],
+    ["a token update with no driver id", () => `PATCH /api/Driver/UpdateToken/${TOKEN}`],
+    ["a sign-in behind a host written as a path", () => `GET //127.0.0.1/api/Authentification/${LONG}`],
+    ["a sign-in under the app's name", () => `GET /korvane/api/Authentification/${LONG}`],
+    ["a sign-in under another folder", () => `GET /foo/api/Authentification/${LONG}`],
+    ["a sign-in under an API version", () => `GET /api/v2/Authentification/${LONG}`],
+    ["a sign-in without /api", () => `GET /Authentification/${LONG}`],
+    ["a 4-digit sign-in with a segment more", () => `GET /api/Authentification/auth/${DRIVER}/${SHORT}/encore`],
+    ["the console's key after an encoded #", () => `GET /dispatch%23cle=${DISPATCH_KEY}`],
+    ["the console's key after a slash and an encoded #", () => `GET /dispatch/%23cle=${DISPATCH_KEY}`],
+    ["the console's key after a # encoded twice", () => `GET /dispatch%2523cle=${DISPATCH_KEY}`],
+    ["a long code in the driver fetch's id place", () => `GET /api/driver/${LONG}`],
+    ["a long code in the day list's driver place", () => `GET /api/trip/dailyUnfinished/${LONG}/${TODAY}`],
+    ["a long code encoded in another route's id place", () => `GET /api/driver/${hex(LONG)}`],
   ];
 
   it.each(LINES)("%s: one line, no code, no token, no control character", async (_name, requestLine) => {
@@ -1053,7 +1152,7 @@ describe("request lines that would put a secret or a forged line in the log", ()
     expect(message).toMatch(new RegExp(`^${method} \\S+ ${status.split(" ")[1]} `));
     expect(message).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e]/);
     const whole = lines.join("\n");
-    for (const secret of [LONG, TOKEN, "tokSECRET", "motdepasse"]) expect(whole).not.toContain(secret);
+    for (const secret of [LONG, TOKEN, "tokSECRET", "motdepasse", DISPATCH_KEY]) expect(whole).not.toContain(secret);
     expect(message).not.toContain(SHORT);
   });
 });

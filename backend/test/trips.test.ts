@@ -179,27 +179,6 @@ describe("stage advances", () => {
     expect(app.korvane.db.getTrip(id)?.status).toBe(2);
   });
 
-  it.each([
-    ["pressed before the dispatcher's change: refused, the trip as it was", `${TODAY}T08:59:59`, 409, 2],
-    ["pressed after it: taken", `${TODAY}T09:00:01`, 200, 3],
-  ])("a stage %s", async (_name, time, code, status) => {
-    const { app, id } = await withTrip({ status: 2 });
-    app.korvane.db.noteDispatchChange(id, `${TODAY}T09:00:00`);
-    const res = await putStatus(app, id, time, 3, ["48.1", "2.1"]);
-    expect(res.statusCode).toBe(code);
-    if (code === 409) expect(res.json()).toEqual({ error: "La course a été modifiée par le régulateur après cette étape" });
-    expect(app.korvane.db.getTrip(id)?.status).toBe(status);
-    expect(app.korvane.db.listStages(id)).toHaveLength(status - 2);
-  });
-
-  it("takes the acknowledgement of a trip the dispatcher changed after sending it, with the time it was sent", async () => {
-    const { app, id } = await withTrip({ status: 0 });
-    app.korvane.db.noteDispatchChange(id, `${TODAY}T09:00:00`);
-    const res = await putStatus(app, id, `${TODAY}T08:30:00`, 1);
-    expect(res.statusCode).toBe(200);
-    expect(app.korvane.db.getTrip(id)?.status).toBe(1);
-  });
-
   it("reads the trip forms' time text (milliseconds and a literal Z) as the same wall-clock time", async () => {
     const { app, id } = await withTrip();
     const res = await putStatus(app, id, `${TODAY}T07:45:12.345Z`, 1);

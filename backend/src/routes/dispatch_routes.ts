@@ -196,6 +196,8 @@ export function dispatchRoutes(app: FastifyInstance): void {
             .map((c) => ({ id: c.id, label: clientLabel(c) }))
             .sort((a, b) => a.label.localeCompare(b.label, "fr-FR")),
           messages: db.listMessages(driver.id, today).map(messageJson),
+          // What the console's stage list offers, by the app's names.
+          stages: [0, 1, 2, 3, 4, 5, 6].map((code) => ({ code, label: tripStage(code).statusLabel })),
         });
       });
 
@@ -298,12 +300,27 @@ export function dispatchRoutes(app: FastifyInstance): void {
         if (!trip) return sendError(reply, 404, TEXTS.tripNotFound);
         const read = readTripForm(request.body, trip);
         if ("error" in read) return sendError(reply, 400, read.error);
+        const body = request.body as Body;
+        // A stage given is set even when the trip holds it: the dispatcher says where the trip is now.
+        const status = body["status"];
+        if (status !== undefined && status !== null) {
+          if (typeof status !== "number" || !Number.isInteger(status) || status < 0 || status > 6) {
+            return sendError(reply, 400, "Le champ « status » doit être une étape, de 0 à 6");
+          }
+          read.patch.status = status;
+        }
+        const driverID = body["driverID"];
+        if (driverID !== undefined && driverID !== null) {
+          const driver = typeof driverID === "string" ? db.getDriver(driverID) : undefined;
+          if (!driver || driver.cliZelId !== demoDriver()?.cliZelId) return sendError(reply, 400, TEXTS.driverNotFound);
+          if (driver.id !== trip.driverID) read.patch.driverID = driver.id;
+        }
         if (Object.keys(read.patch).length === 0) return sendJson(reply, { ...tripView(trip), pushed: 0 });
         const at = clock.dateTime();
-        db.updateTrip(trip.id, { ...read.patch, updateTime: at });
-        db.noteDispatchChange(trip.id, at);
+        db.changeByDispatcher(trip.id, read.patch, at);
         const changed = db.getTrip(trip.id)!;
-        const pushed = pushToDriver(trip.driverID!, "trip", `Course modifiée${tripWhen(changed.startTime)}`, trip.id);
+        let pushed = pushToDriver(trip.driverID!, "trip", `Course modifiée${tripWhen(changed.startTime)}`, trip.id);
+        if (changed.driverID !== trip.driverID) pushed += pushToDriver(changed.driverID!, "trip", `Nouvelle course${tripWhen(changed.startTime)}`, trip.id);
         return sendJson(reply, { ...tripView(changed), pushed });
       });
 

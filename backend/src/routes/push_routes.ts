@@ -30,7 +30,9 @@ export function pushRoutes(api: FastifyInstance): void {
   // place in the hub for good.
   api.get<{ Params: { token: string } }>("/dev/push/:token", { exposeHeadRoute: false }, (request, reply) => {
     const { token } = request.params;
-    if (!push.hasRoomFor(token)) {
+    // The connection's own address: a header naming another would be the client's word for it.
+    const client = request.socket.remoteAddress ?? "";
+    if (!push.hasRoomFor(token, client)) {
       sendError(reply, 503, "Trop de flux de notifications ouverts : réessayez plus tard");
       return;
     }
@@ -44,7 +46,7 @@ export function pushRoutes(api: FastifyInstance): void {
       "x-accel-buffering": "no",
       connection: "keep-alive",
     });
-    push.attach(token, reply.raw);
+    push.attach(token, client, reply.raw);
     const path = maskPath(request.raw.url ?? "");
     request.log.info(`GET ${path} flux de notifications ouvert`);
     reply.raw.once("close", () => request.log.info(`GET ${path} flux de notifications fermé`));

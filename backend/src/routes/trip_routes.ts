@@ -1,9 +1,11 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { readTripBody } from "../body_readers";
+import { addWallMinutes, formatWallClock } from "../clock";
 import { isDayText, normaliseDateTime } from "../dates";
 import { STAGE_STAMPS } from "../records";
 import { isAcceptableSignature } from "../signature_check";
+import { CLOCK_MARGIN_MINUTES } from "../stage_rule";
 import { JSON_TYPE, MAX_COMMENT_LENGTH, TEXTS, sendError } from "./answers";
 
 const COORDINATE = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
@@ -88,9 +90,10 @@ export function tripRoutes(api: FastifyInstance): void {
         return sendError(reply, 400, "Ce bénéficiaire n’est pas de l’organisation de la course");
       }
     }
-    // A new trip starts at code 0 whatever the body says: its stages are the driver's to go through.
+    // A new trip starts at code 0 whatever the body says: its stages are the driver's to go through. Nor is it
+    // deleted: only the dispatcher deletes a trip, and a trip stored deleted would be answered "not found".
     const noStamps = Object.fromEntries(STAGE_STAMPS.map((stamp) => [stamp, null]));
-    const id = db.insertTrip({ ...trip, ...noStamps, status: 0, updateTime: nowText() });
+    const id = db.insertTrip({ ...trip, ...noStamps, status: 0, deleted: false, updateTime: nowText() });
     return answerTrip(reply, id);
   });
 
@@ -99,6 +102,8 @@ export function tripRoutes(api: FastifyInstance): void {
     if (!/^\d{1,2}$/.test(status)) return sendError(reply, 400, "Le statut doit être un entier");
     const stageTime = normaliseDateTime(time);
     if (stageTime === null) return sendError(reply, 400, "L’heure doit être au format aaaa-MM-jjTHH:mm:ss");
+    const year = Number(stageTime.slice(0, 4));
+    if (year < FIRST_YEAR || year > LAST_YEAR) return sendError(reply, 400, `L’année de l’étape doit être comprise entre ${FIRST_YEAR} et ${LAST_YEAR}`);
     let latitude: number | null = null;
     let longitude: number | null = null;
     if (lat !== undefined && lon !== undefined) {
@@ -107,8 +112,12 @@ export function tripRoutes(api: FastifyInstance): void {
       if (latitude === null || longitude === null) return sendError(reply, 400, "Position invalide");
     }
     // A trip that is missing or deleted comes back as "missing", before anything is written.
-    const outcome = db.applyStatus(id, { status: Number(status), time: stageTime, latitude, longitude, now: nowText });
+    // A press kept with no signal arrives late, never early: past the phones' allowance, the phone's clock or zone is not the service's.
+    const latest = formatWallClock(addWallMinutes(api.korvane.clock.wallClock(), CLOCK_MARGIN_MINUTES));
+    const outcome = db.applyStatus(id, { status: Number(status), time: stageTime, latitude, longitude, latest, now: nowText });
     switch (outcome) {
+      case "early":
+        return sendError(reply, 400, TEXTS.stageEarly);
       case "missing":
         return sendError(reply, 404, TEXTS.tripNotFound);
       case "refused":

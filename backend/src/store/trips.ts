@@ -6,6 +6,7 @@ import {
   type StageEvent,
   type StoredTrip,
   type TripFields,
+  type StageStamp,
   STAGE_STAMPS,
   clientJson,
   organisationJson,
@@ -21,6 +22,7 @@ import {
 } from "./beneficiaries";
 import type { StoreConnection } from "./connection";
 import { type OrganisationRow, type OrganisationStore, organisationFromRow } from "./organisations";
+import { type DispatcherChanges, type StageVerdict, judgeStage, stampTime } from "../stage_rule";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS trips (
@@ -68,9 +70,14 @@ CREATE TABLE IF NOT EXISTS trip_stages (
   latitude REAL,
   longitude REAL
 );
-CREATE TABLE IF NOT EXISTS trip_dispatch_changes (
+-- Held every change of the dispatcher's, each of which refused the stages pressed before it; a change of the time,
+-- the addresses or the comment no longer does.
+DROP TABLE IF EXISTS trip_dispatch_changes;
+-- The dispatcher's changes of a trip's stage or driver, for the stage rule (stage_rule.ts).
+CREATE TABLE IF NOT EXISTS trip_stage_changes (
   trip_id TEXT PRIMARY KEY,
-  changed_at TEXT NOT NULL
+  changed_at TEXT NOT NULL,
+  unseen_at TEXT
 );
 `;
 
@@ -138,7 +145,8 @@ function dayTrips(unfinishedOnly: boolean): string {
 const LIVE = "t.id = ? AND COALESCE(t.deleted, 0) = 0";
 const IS_LIVE_TRIP = `SELECT 1 FROM trips t WHERE ${LIVE}`;
 const LIVE_TRIP = tripsWithAddresses(LIVE);
-const LIVE_TRIP_STATUS = `SELECT status FROM trips t WHERE ${LIVE}`;
+const LIVE_TRIP_STAGE = `SELECT status, send_time, ${STAGE_STAMPS.join(", ")} FROM trips t WHERE ${LIVE}`;
+const DISPATCHER_CHANGES = "SELECT changed_at, unseen_at FROM trip_stage_changes WHERE trip_id = ?";
 
 const DAY_TRIPS = dayTrips(false);
 const DAY_UNFINISHED_TRIPS = dayTrips(true);
@@ -204,7 +212,9 @@ type TripScalarKey = keyof typeof TRIP_COLUMNS;
 type SqlValue = string | number | bigint | null;
 
 /** Outcome of a stage request, for the caller to turn into an answer. */
-export type StatusOutcome = "advanced" | "repeated" | "refused" | "missing" | "outdated";
+export type StatusOutcome = StageVerdict | "missing" | "early";
+
+type StageRow = { status: number; send_time: string | null } & Record<StageStamp, string | null>;
 
 function toFlag(value: boolean | null | undefined): number | null {
   return value === null || value === undefined ? null : value ? 1 : 0;
@@ -228,7 +238,7 @@ function tripScalarValue(key: TripScalarKey, fields: TripFields): SqlValue {
  * table above, never from a request.
  */
 export class TripStore {
-  static readonly tables = ["trips", "trip_stages"] as const;
+  static readonly tables = ["trips", "trip_stages", "trip_stage_changes"] as const;
 
   /** The organisations and beneficiaries of the day's answer being made, for its statement. */
   private dayLinks: DayLinks | undefined;
@@ -273,7 +283,7 @@ export class TripStore {
       this.db.stmt("DELETE FROM addresses WHERE id IN (SELECT start_add_id FROM trips UNION SELECT end_add_id FROM trips)").run();
       this.db.stmt("DELETE FROM trips").run();
       this.db.stmt("DELETE FROM trip_stages").run();
-      this.db.stmt("DELETE FROM trip_dispatch_changes").run();
+      this.db.stmt("DELETE FROM trip_stage_changes").run();
     });
   }
 
@@ -334,38 +344,36 @@ export class TripStore {
   }
 
   /**
-   * A stage request from the app. The next code advances the trip, fills that
-   * stage's stamp with the time sent and keeps the position; the current code
-   * again is accepted without change, because the app repeats its request
-   * when the read-back after an accepted one failed. A deleted trip is missing.
+   * A stage request from the app, judged by the stage rule (stage_rule.ts). A stage taken
+   * advances the trip, fills that stage's stamp and keeps the time and position sent in the
+   * trip's history; the current code again is taken without change, because the app repeats its
+   * request when the read-back after an accepted one failed. A deleted trip is missing. A time
+   * later than `latest` (the service's clock and the phones' allowance) is no press yet made,
+   * unless it is the acknowledgement's: the time the trip was sent, which the back end holds.
    */
   applyStatus(
     id: string,
-    request: { status: number; time: string; latitude: number | null; longitude: number | null; now: () => string },
+    request: { status: number; time: string; latitude: number | null; longitude: number | null; latest: string; now: () => string },
   ): StatusOutcome {
+    const early = request.time > request.latest;
+    if (early && request.status !== 1) return "early";
     // A repeat writes nothing, so it needs no transaction: the app sends one after every read-back it missed,
     // and the answer it then reads is kept, with the code it holds.
-    if (this.tripAnswers.get(id)?.status === request.status) return "repeated";
-    const status = () => this.db.stmt(LIVE_TRIP_STATUS).get(id) as { status: number } | undefined;
-    const before = status();
+    if (!early && this.tripAnswers.get(id)?.status === request.status) return "repeated";
+    const stage = () => this.db.stmt(LIVE_TRIP_STAGE).get(id) as StageRow | undefined;
+    const before = stage();
     if (!before) return "missing";
+    if (early && request.time !== before.send_time) return "early";
     if (request.status === before.status) return "repeated";
     return this.db.transaction((): StatusOutcome => {
-      const row = status();
+      const row = stage();
       if (!row) return "missing";
-      if (request.status === row.status) return "repeated";
-      // A stage pressed before the dispatcher last changed the trip was decided on a trip that is no longer
-      // the same (a phone with no signal sends it later, with the time of the press). The acknowledgement
-      // (code 1) decides nothing, and carries the time the trip was sent, not of a press.
-      const changed =
-        request.status >= 2
-          ? (this.db.stmt("SELECT changed_at FROM trip_dispatch_changes WHERE trip_id = ?").get(id) as { changed_at: string } | undefined)
-          : undefined;
-      if (changed && request.time < changed.changed_at) return "outdated";
-      const stamp = STAGE_STAMPS[request.status - 1];
-      if (request.status !== row.status + 1 || stamp === undefined) return "refused";
-      // The column name comes from the fixed stamp list, never from the request.
-      this.db.stmt(`UPDATE trips SET status = ?, ${stamp} = ?, update_time = ? WHERE id = ?`).run(request.status, request.time, request.now(), id);
+      const verdict = judgeStage(request.status, request.time, row.status, this.dispatcherChanges(id));
+      if (verdict !== "advanced") return verdict;
+      // The column names come from the fixed stamp list, never from the request.
+      const stamp = STAGE_STAMPS[request.status - 1]!;
+      const time = request.status === 1 ? request.time : stampTime(request.time, STAGE_STAMPS.slice(1, request.status - 1).map((s) => row[s]));
+      this.db.stmt(`UPDATE trips SET status = ?, ${stamp} = ?, update_time = ? WHERE id = ?`).run(request.status, time, request.now(), id);
       this.db
         .stmt("INSERT INTO trip_stages (trip_id, status, time, latitude, longitude) VALUES (?, ?, ?, ?, ?)")
         .run(id, request.status, request.time, request.latitude, request.longitude);
@@ -373,9 +381,44 @@ export class TripStore {
     });
   }
 
-  /** Notes when the dispatcher changed the trip: stages pressed before then are refused. */
-  noteDispatchChange(id: string, at: string): void {
-    this.db.stmt("INSERT OR REPLACE INTO trip_dispatch_changes (trip_id, changed_at) VALUES (?, ?)").run(id, at);
+  private dispatcherChanges(id: string): DispatcherChanges | undefined {
+    const row = this.db.stmt(DISPATCHER_CHANGES).get(id) as { changed_at: string; unseen_at: string | null } | undefined;
+    return row ? { changedAt: row.changed_at, unseenAt: row.unseen_at } : undefined;
+  }
+
+  /**
+   * The dispatcher's change of a trip, at `at` on the service's clock. A stage given moves the
+   * stamps with it: the stamps of the stages above it go, and a stage set forward is stamped
+   * `at`. A stage set, even to the code the trip holds, and a change of driver are noted for
+   * the stage rule. Returns false for an unknown trip.
+   */
+  changeByDispatcher(id: string, patch: Omit<TripFields, "id">, at: string): boolean {
+    const current = this.db.stmt("SELECT status, driver_id FROM trips WHERE id = ?").get(id) as Pick<TripRow, "status" | "driver_id"> | undefined;
+    if (!current) return false;
+    this.db.transaction(() => {
+      const stamps: Partial<Record<StageStamp, string | null>> = {};
+      let unseen = false;
+      const to = patch.status ?? undefined;
+      if (to !== undefined) {
+        if (to <= current.status) {
+          unseen = true;
+          for (const s of STAGE_STAMPS.slice(Math.max(to, 0))) stamps[s] = null;
+        } else if (to >= 1) {
+          stamps[STAGE_STAMPS[to - 1]!] = at;
+        }
+      }
+      const newDriver = patch.driverID !== undefined && patch.driverID !== current.driver_id;
+      if (newDriver) unseen = true;
+      this.updateTrip(id, { ...patch, ...stamps, updateTime: at });
+      if (to === undefined && !newDriver) return;
+      this.db
+        .stmt(
+          `INSERT INTO trip_stage_changes (trip_id, changed_at, unseen_at) VALUES (@id, @at, @unseen)
+           ON CONFLICT (trip_id) DO UPDATE SET changed_at = excluded.changed_at, unseen_at = COALESCE(excluded.unseen_at, unseen_at)`,
+        )
+        .run({ id, at, unseen: unseen ? at : null });
+    });
+    return true;
   }
 
   /** The stage requests a trip went through, oldest first, with their positions. */

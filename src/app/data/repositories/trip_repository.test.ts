@@ -15,9 +15,13 @@ let backend: StandIn;
 let network: FakeConnectivity;
 const trips = () => new TripRepository(new TripProvider());
 
-useStandIn((s) => {
-  backend = s;
-});
+// The service's clock at noon of the trips' day, in this process's zone: the back end refuses a stage dated ahead of it.
+useStandIn(
+  (s) => {
+    backend = s;
+  },
+  { now: () => new Date(2031, 2, 14, 12, 0, 0), timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone },
+);
 beforeEach(() => {
   backend.db.clearTrips();
   network = useFakeConnectivity("wifi");
