@@ -209,7 +209,9 @@ describe("offline work", () => {
     assert.equal(posts.length, 5, "no stage sent twice");
   });
 
-  for (const change of ["its time changed", "deleted"] as const) {
+  // A change of the trip's time, addresses or comment leaves the driver's stages standing; one of its
+  // stage, or its deletion, does not.
+  for (const change of ["set its stage back", "deleted"] as const) {
     test(`the dispatcher ${change} while stages wait: the refusal is told, nothing behind it is sent`, async () => {
       tried++;
       const id = addTrip("09:00", 2);
@@ -223,7 +225,7 @@ describe("offline work", () => {
       const pressedAt = new Date(last).getTime();
       await new Promise((r) => setTimeout(r, Math.max(0, pressedAt + 1100 - Date.now())));
       if (change === "deleted") await phones.stack.dispatch(`trip/${id}`, { method: "DELETE" });
-      else await phones.stack.dispatch(`trip/${id}`, { method: "PATCH", body: { time: "09:30" } });
+      else await phones.stack.dispatch(`trip/${id}`, { method: "PATCH", body: { status: 1 } });
 
       await context.setOffline(false);
       await shown(page, "dialog").waitFor();
@@ -235,8 +237,8 @@ describe("offline work", () => {
       );
       await until(async () => (await journal(page)).length === 0, "the journal emptied");
       assert.equal(phones.stack.db.listStages(id).length, 0, "no stage recorded on a trip the back end refused");
-      assert.equal(phones.stack.db.getTrip(id)?.status, 2);
-      if (change === "its time changed") await until(async () => (await detail.status.textContent()) === "EN ROUTE", "the back end's state shown");
+      assert.equal(phones.stack.db.getTrip(id)?.status, change === "deleted" ? 2 : 1);
+      if (change !== "deleted") await until(async () => (await detail.status.textContent()) === "COURSE NON DEMARRÉE", "the back end's state shown");
     });
   }
 });
@@ -385,11 +387,11 @@ describe("the day kept on the phone, and the journal's refusals, at the edges of
     for (const label of ["SUR PLACE", "PASSAGER À BORD", "ARRIVÉ À DESTINATION", "TERMINÉE"]) await press(context, detail, somewhere, label);
   }
 
-  /** The dispatcher changes the trip a second after the last press kept: every kept stage then comes before the change. */
+  /** The dispatcher sets the trip back to its first stage a second after the last press kept: every kept stage then conflicts with it. */
   async function changedAfterTheLastPress(page: Page, id: string): Promise<void> {
     const pressedAt = new Date((await journal(page)).at(-1)!.write.time).getTime();
     await new Promise((r) => setTimeout(r, Math.max(0, pressedAt + 1100 - Date.now())));
-    await phones.stack.dispatch(`trip/${id}`, { method: "PATCH", body: { time: "09:30" } });
+    await phones.stack.dispatch(`trip/${id}`, { method: "PATCH", body: { status: 1 } });
   }
 
   test("a stage pressed online on a trip the dispatcher deleted shows the trip as cancelled, not the refused stage", async () => {
@@ -436,14 +438,14 @@ describe("the day kept on the phone, and the journal's refusals, at the edges of
     assert.match(told, /la course a été modifiée par le régulateur entre-temps\. La course est affichée telle que le serveur la connaît\./);
     await shown(page, "dialog.ok.button").click();
     await until(async () => (await journal(page)).length === 0, "the journal emptied");
-    assert.equal(phones.stack.db.getTrip(id)?.status, 2, "the back end still has it at EN ROUTE");
+    assert.equal(phones.stack.db.getTrip(id)?.status, 1, "the back end has it where the dispatcher set it");
     await page.waitForTimeout(800);
     const cards = await list.cards.evaluateAll((els) => els.map((e) => e.getAttribute("data-trip-id")));
     const keptDay = (await sessionValue(page, "lastDayListKey")) as { trips: { id: string; status: number }[] } | undefined;
     assert.deepEqual(
       { shown: cards.includes(id), keptOnPhone: keptDay?.trips.map((t) => [t.id === id, t.status]) ?? [] },
-      { shown: true, keptOnPhone: [[true, 2]] },
-      "the trip the back end still has at EN ROUTE is on today's list, and kept as such",
+      { shown: true, keptOnPhone: [[true, 1]] },
+      "the trip the back end has back at its first stage is on today's list, and kept as such",
     );
   });
 
@@ -473,12 +475,12 @@ describe("the day kept on the phone, and the journal's refusals, at the edges of
     await shown(page, "dialog").waitFor();
     assert.match((await shown(page, "dialog.message").textContent()) ?? "", /la course a été modifiée par le régulateur entre-temps/);
     await shown(page, "dialog.ok.button").click();
-    await until(async () => (await detail.status.textContent()) === "EN ROUTE", "the back end's state shown");
+    await until(async () => (await detail.status.textContent()) === "COURSE NON DEMARRÉE", "the back end's state shown");
     await page.waitForTimeout(500);
     assert.deepEqual(
       { button: await detail.action.count(), current: await sessionValue(page, "currentTripKey") },
       { button: 1, current: id },
-      "the trip, back at EN ROUTE on the back end, is still the current one and its action button shows",
+      "the trip, set back on the back end, is still the current one and its action button shows",
     );
   });
 

@@ -11,7 +11,8 @@ import { MessageScreen } from "./screens/message_screen";
 // a reload, the phone closed and opened again, a read-back that fails too, the driver pressing
 // again. After each, the back end holds every write once and nothing the driver did is lost.
 
-const phones = usePhones({ reset: ["trips", "messages", "journal"] });
+// The service in Paris, as its phones are: a stage dated ahead of the service's clock is refused.
+const phones = usePhones({ reset: ["trips", "messages", "journal"], stack: { timeZone: "Europe/Paris" } });
 // The phones live in Paris: their day, which around midnight is not this machine's.
 const today = dayIn("Europe/Paris");
 const offline = "Veuillez vérifier votre connexion Internet.";
