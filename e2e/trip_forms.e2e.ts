@@ -491,6 +491,8 @@ test("a trip the back end takes only after the phone gave up waiting is not repo
   });
   await form.send.click();
   await page.getByTestId("loading.overlay").waitFor();
+  // The phone's wait starts once the request has left (after the phone has recorded it), not at the overlay.
+  await until(() => held !== undefined, "the trip's request on its way");
   await page.clock.runFor(121_000);
   const first = await dialog(page);
   assert.equal((await fetch(held!.url, { method: "PUT", body: held!.body, headers: { "content-type": held!.type } })).status, 200);
