@@ -53,7 +53,7 @@ export class MessageController extends Controller {
   private _sending = false;
   private _fetchSeq = 0;
   private _shownSeq = 0;
-  /** Kept messages delivered while this screen is open, with how many reads had been asked by then. */
+  /** Messages the back end took while this screen is open (kept ones delivered, and its own), with how many reads had been asked by then. */
   private _delivered: { message: Message; asOf: number }[] = [];
   private _refetchBooked = false;
   private _stop: (() => void)[] = [];
