@@ -157,10 +157,20 @@ test("today's messages of both sides: order, sides, colours, corners, times; con
   const asked = (await page.evaluate("window.__onLineAsked")) as number;
   await screen.write(hostile);
   await screen.send.click();
-  await until(async () => (await screen.items.count()) === 5, "the sent message in the list");
+  const afterSend = await screen.sentShown(hostile);
   // The screen's question and the repository's; the list drawn again after the send asks nothing.
   assert.equal(await page.evaluate("window.__onLineAsked"), asked + 2);
-  assert.ok((await screen.shownMessages()).some((m) => m.sender === "driver" && m.content === hostile));
+  assert.deepEqual(
+    afterSend.map((m) => [m.sender, m.content, m.pending]),
+    [
+      ["dispatcher", "Bonjour, la course de 15 h est avancée.", false],
+      ["driver", "Bien reçu.", false],
+      ["dispatcher", hostile, false],
+      ["driver", "<b>gras</b> & <script>window.__ran=2</script>", false],
+      ["driver", hostile, false],
+    ],
+    "each message once, the one sent last at the end",
+  );
   assert.equal(posted()[0]!["content"], hostile);
   assert.equal(await page.evaluate("window.__ran"), undefined);
   assert.deepEqual(alerts, []);
@@ -212,7 +222,7 @@ test("sent from a trip, a message carries its id; from the side menu none; back 
   await screen.write("Je suis devant l'entrée");
   await screen.send.click();
   await until(() => posted().length === 1, "the send");
-  await until(async () => (await screen.items.count()) === 31, "the list fetched again");
+  assert.equal((await screen.sentShown("Je suis devant l'entrée")).length, 31);
   await until(async () => (await screen.distanceFromEnd()) === 0, "the list at its end after the send");
   assert.equal(await screen.input.inputValue(), "");
   const fromTrip = posted()[0]!;
@@ -242,7 +252,7 @@ test("sent from a trip, a message carries its id; from the side menu none; back 
   await screen.send.click();
   await until(() => posted().length === 2, "the second send");
   assert.equal("tripID" in posted()[1]!, false);
-  await until(async () => (await screen.items.count()) === 32, "the second send in the list");
+  assert.equal((await screen.sentShown("Depuis le menu")).length, 32);
 
   // Back: the first messages screen is alive and still about the trip.
   await page.goBack();
@@ -251,7 +261,7 @@ test("sent from a trip, a message carries its id; from the side menu none; back 
   await screen.send.click();
   await until(() => posted().length === 3, "the third send");
   assert.equal(posted()[2]!["tripID"], tripId);
-  await until(async () => (await screen.items.count()) === 33, "the list of the first screen follows");
+  assert.equal((await screen.sentShown("Encore pour la course")).length, 33, "the list of the first screen follows");
 
   await page.goBack();
   await detail.message.waitFor();
@@ -381,10 +391,13 @@ test("a refusal is shown under Erreur after the overlay, and the text is back; a
     await route.abort("connectionreset");
   });
   await screen.send.click();
-  await until(async () => (await screen.items.count()) === 1, "the message read back");
+  // Read back and found on the back end: shown as sent, and no failure told.
+  assert.deepEqual((await screen.sentShown("À propos de la course")).length, 1);
   assert.equal(await dialogTitle(page).count(), 0);
   assert.equal(await screen.input.inputValue(), "");
   assert.deepEqual(stored(), ["À propos de la course"]);
+  // The handler's own fetch ends before the phone is closed.
+  await page.unrouteAll({ behavior: "wait" });
 });
 
 test("a message written in the console reaches the open screen at its next fetch: coming back to the app", async () => {

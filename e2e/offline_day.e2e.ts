@@ -16,7 +16,6 @@ import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
 
 const phones = usePhones({ reset: ["trips", "messages", "journal"], stack: { offlineWork: true } });
 const today = localDate(new Date());
-let tried = 0;
 
 function addTrip(start: string, status = 1): string {
   return phones.stack.db.insertTrip({
@@ -115,7 +114,6 @@ async function keptDayShown(): Promise<{ id: string; page: Page; context: Browse
 
 describe("offline work", () => {
   test("a whole trip worked with no signal, the app reloaded in the middle: each stage reaches the back end once, in order, with its own time and place", async () => {
-    tried++;
     const id = addTrip("08:00");
     const { page, context } = await visitedPhone();
     let detail = await openTrip(page, id);
@@ -213,7 +211,6 @@ describe("offline work", () => {
   // stage, or its deletion, does not.
   for (const change of ["set its stage back", "deleted"] as const) {
     test(`the dispatcher ${change} while stages wait: the refusal is told, nothing behind it is sent`, async () => {
-      tried++;
       const id = addTrip("09:00", 2);
       const { page, context } = await visitedPhone();
       const detail = await openTrip(page, id);
@@ -244,7 +241,6 @@ describe("offline work", () => {
 });
 
 test("today's list answered after sign-out is neither shown nor kept for the next driver of the phone", async () => {
-  tried++;
   const { stack } = phones;
   const a = stack.demo;
   const aTrips = [addTrip("07:30"), addTrip("08:30")];
@@ -308,7 +304,6 @@ function seeded(seed: number): () => number {
 describe("the connection flipping while a day of 5 trips is worked through", () => {
   for (const seed of [7, 1984, 424242]) {
     test(`seed ${seed}: every stage once, in order, nothing lost`, async () => {
-      tried++;
       const random = seeded(seed);
       const ids = ["07:00", "08:00", "09:00", "10:00", "11:00"].map((t) => addTrip(t));
       const { page, context } = await visitedPhone();
@@ -351,10 +346,6 @@ describe("the connection flipping while a day of 5 trips is worked through", () 
       }
     });
   }
-});
-
-test("offline work: cases tried", () => {
-  console.log(`offline work: ${tried} cases tried`);
 });
 
 test("with no signal, kilometres 30, then 25, then 30 again: the hint and the back end end with 30", async () => {

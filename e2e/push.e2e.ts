@@ -79,6 +79,16 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+/** What the system tray still shows: the body of each notification of the page's not closed yet, and the worker's. */
+async function tray(page: Page): Promise<string[]> {
+  return page.evaluate(`(async () => {
+    const own = window.__notifications.filter((n) => !n.__closed).map((n) => n.body);
+    const registration = await navigator.serviceWorker.getRegistration();
+    const worker = registration ? (await registration.getNotifications()).map((n) => n.body) : [];
+    return [...own, ...worker];
+  })()`) as Promise<string[]>;
+}
+
 const realWait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pages = (page: Page) => page.locator(".korvane-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
 
@@ -239,14 +249,13 @@ describe("a push while the app is in the background", () => {
     );
     // The driver comes back to the app by itself, not through the notification, and signs out.
     await setHidden(page, false);
+    assert.deepEqual(await tray(page), ["Code du portail : 4512"], "the message waits in the tray");
     const settings = new SettingsScreen(page);
     await settings.open();
     await settings.signOut("ok");
+    // Taken away as the session ends, before the sign-in screen shows: the next driver finds none.
     await new AuthScreen(page).waitForTitle(AuthScreen.firstTitle);
-    await until(
-      () => page.evaluate(() => (window as unknown as { __notifications: { __closed: boolean }[] }).__notifications[0]!.__closed),
-      "the notification closed",
-    );
+    assert.deepEqual(await tray(page), [], "the signed-out driver's notifications left in the tray");
     await context.close();
   });
 

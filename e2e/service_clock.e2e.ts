@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { signedIn, until, usePhones } from "./harness";
+import { signedIn, usePhones } from "./harness";
 import { DrawerScreen } from "./screens/drawer_screen";
 import { MessageScreen } from "./screens/message_screen";
 import { TripListScreen } from "./screens/trip_list_screen";
@@ -31,9 +31,7 @@ test("a reply from a phone a few minutes behind shows below the dispatcher's mes
 
   await screen.write("Bien reçu, j’arrive.");
   await screen.send.click();
-  await until(async () => (await screen.items.count()) === 2, "the reply in the list");
-
-  assert.deepEqual(await screen.shownMessages(), [
+  assert.deepEqual(await screen.sentShown("Bien reçu, j’arrive."), [
     { sender: "dispatcher", time: "00:20", content: "Le patient vous attend dans le hall.", pending: false },
     { sender: "driver", time: "00:17", content: "Bien reçu, j’arrive.", pending: false },
   ]);

@@ -397,8 +397,15 @@ test("a list opened offline says so", async () => {
   await page.context().setOffline(true);
   await page.clock.runFor(4100);
   const list = new TripListScreen(page);
-  await list.emptyText.waitFor();
-  await until(async () => (await list.emptyText.textContent()) === "Vous êtes hors ligne", "the offline text");
+  // Drawn once the list has stopped loading: what it says then is what the driver reads.
+  await list.emptyText.waitFor({ timeout: 20_000 }).catch(async () => {
+    assert.fail(`a list opened with no signal never settles: ${(await list.content.textContent()) ?? ""}`);
+  });
+  assert.deepEqual(
+    { says: await list.emptyText.textContent(), cards: await list.cards.count(), loading: await list.placeholder.count() },
+    { says: "Vous êtes hors ligne", cards: 0, loading: 0 },
+    "a list opened with no signal says the phone is offline, not that the day has no trips",
+  );
 });
 
 test("trip in progress: the day's trip from the menu, its back rule, and the menu's entries", async () => {

@@ -91,4 +91,24 @@ export class MessageScreen {
   async write(text: string): Promise<void> {
     await this.input.fill(text);
   }
+
+  /**
+   * Waits until the driver's message `content` is in the list as sent (once, not marked waiting) with
+   * no overlay over the screen, and answers the list as shown then. A count of items is no such sign:
+   * a message being sent, or one shown twice, reaches it too.
+   */
+  async sentShown(content: string, timeoutMs = 20_000): Promise<ShownMessage[]> {
+    const deadline = Date.now() + timeoutMs;
+    let last: ShownMessage[] = [];
+    for (;;) {
+      const covered = (await this.page.locator('[data-testid="loading.overlay"]').count()) > 0;
+      last = await this.shownMessages();
+      const mine = last.filter((m) => m.sender === "driver" && m.content === content);
+      if (!covered && mine.length === 1 && !mine[0]!.pending) return last;
+      if (Date.now() > deadline) {
+        throw new Error(`the message « ${content} » is not shown once as sent${covered ? " (the overlay still covers the screen)" : ""}: ${JSON.stringify(last)}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 }

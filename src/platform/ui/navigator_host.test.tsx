@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, Profiler } from "react";
 import { useMountedRoot } from "@/test_support/mounted_root";
 import { makeObservable, observable, runInAction } from "mobx";
@@ -149,5 +149,29 @@ describe("the second tap of a double tap that opened a screen", () => {
     });
     await settle();
     expect(catcher()).toBeNull();
+  });
+
+  describe("drawn late, as a busy phone draws the new screen", () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] }));
+    afterEach(() => vi.useRealTimers());
+    const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+
+    it("drawn 250 ms after the first tap, it still takes a tap at 350 ms and lets one through at 450 ms", async () => {
+      await act(async () => {
+        void navigator.offAllNamed("/a");
+      });
+      await advance(1000);
+      tapAt(120, 300);
+      await advance(250);
+      await act(async () => {
+        void navigator.toNamed("/b");
+      });
+      expect(catcher(), "drawn with the new screen").not.toBeNull();
+      await advance(100);
+      expect(catcher(), "a tap 350 ms after the first is the same finger's second tap").not.toBeNull();
+      await advance(100);
+      // Counted from the tap, not from the drawing: 450 ms after it, a tap is meant for the new screen.
+      expect(catcher(), "a tap 450 ms after the first goes through").toBeNull();
+    });
   });
 });

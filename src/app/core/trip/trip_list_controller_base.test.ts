@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Trip } from "@/app/data/models/trip";
 import { fail, ok } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
+import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { setAppConfig } from "@/app/core/values/app_config";
 import { Routes } from "@/app/routes/app_routes";
 import { navigator } from "@/platform/navigation/app_navigator";
@@ -316,5 +317,46 @@ describe("with offline work, today's list opened online, then shown as kept for 
     await Promise.resolve();
     expect([c.loading, c.trips.map((t) => t.id)]).toEqual([false, ["a", "b", "c", "d"]]);
     c.onClose();
+  });
+});
+
+describe("with offline work, the day kept on the phone", () => {
+  beforeEach(() => setAppConfig({ offlineWork: true }));
+  afterEach(() => setAppConfig({ offlineWork: false }));
+
+  /** Today's list opened with no signal: what it shows, and the trip it leaves as the current one. */
+  async function openedWithNoSignal(): Promise<{ shown: string[] | undefined; current: string }> {
+    useFakeConnectivity("none");
+    repo.day = fail("Veuillez vérifier votre connexion Internet.");
+    const c = new TripListController(repo);
+    await c.onReady();
+    await vi.waitFor(() => expect(c.loading).toBe(false));
+    const shown = c.keptSince === undefined ? undefined : c.trips.map((t) => t.id ?? "");
+    c.onClose();
+    return { shown, current: new SessionManager().currentTripId };
+  }
+
+  it("reading tomorrow's list leaves today's in place: today's list opened after with no signal still shows today", async () => {
+    const today = new TripListController(repo);
+    await today.fetchTrips();
+    const tomorrowsDay = [new Trip({ id: "x", status: 1 }), new Trip({ id: "y", status: 1 })];
+    repo.day = ok({ trip: tomorrowsDay[0]!, trips: tomorrowsDay });
+    const tomorrow = new TripListTomorrowController(repo);
+    await tomorrow.fetchTrips();
+    expect(tomorrow.trips.map((t) => t.id)).toEqual(["x", "y"]);
+
+    expect((await openedWithNoSignal()).shown, "today's day as kept on the phone").toEqual(["a", "b", "c", "d"]);
+  });
+
+  it.each([
+    { name: "none under way: the one remembered stays the current trip", statuses: [1, 1, 1], remembered: "t2", current: "t2" },
+    { name: "one under way: it becomes the current trip", statuses: [1, 1, 3], remembered: "t2", current: "t3" },
+    { name: "none remembered: the first", statuses: [1, 1, 1], remembered: "", current: "t1" },
+  ])("shown as kept, it names the current trip as the back end would: $name", async ({ statuses, remembered, current }) => {
+    const trips = statuses.map((status, i) => new Trip({ id: `t${i + 1}`, status }));
+    repo.day = ok({ trip: trips[0]!, trips });
+    await new TripListController(repo).fetchTrips();
+    new SessionManager().currentTripId = remembered;
+    expect(await openedWithNoSignal()).toEqual({ shown: ["t1", "t2", "t3"], current });
   });
 });

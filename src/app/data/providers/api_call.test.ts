@@ -11,7 +11,7 @@ import { freshStore } from "@/test_support/fresh_store";
 import { closedPort, type MisbehavingServer, startMisbehavingServer } from "@/test_support/misbehaving_server";
 import { type StandIn, startStandIn } from "@/test_support/stand_in_backend";
 
-import { badServerAddress, type ResultMap } from "./api_call";
+import { badServerAddress, isUncertain, type ResultMap } from "./api_call";
 import { AuthProvider, noDriverId } from "./auth_provider";
 import { ClientProvider } from "./client_provider";
 import { DriverProvider } from "./driver_provider";
@@ -294,6 +294,31 @@ describe("failures of the exchange", () => {
       success: false,
       message: "Veuillez vérifier votre connexion Internet.",
     });
+  });
+});
+
+describe("a write that failed: whether the back end may have taken it all the same", () => {
+  // Only these read a 200 answer's body; the others take any 200 as done.
+  const creations = calls.filter((c) => c.method !== "GET" && c.readsBody);
+
+  it.each<{ answer: string; misbehave: (s: MisbehavingServer) => void; mayBeTaken: boolean }>([
+    { answer: "200 with a page instead of JSON", misbehave: (s) => s.reply(200, "<html>Service indisponible</html>", "text/html"), mayBeTaken: true },
+    { answer: "200 with an empty body", misbehave: (s) => s.reply(200, "", null), mayBeTaken: true },
+    { answer: "200 in a charset it does not hold", misbehave: (s) => s.reply(200, new Uint8Array([0x7b, 0xff, 0x7d]), "application/json; charset=utf-8"), mayBeTaken: true },
+    { answer: "502 from a gateway that gave up on the back end", misbehave: (s) => s.reply(502), mayBeTaken: true },
+    { answer: "a body cut before its end", misbehave: (s) => s.handle((req, res) => {
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });
+        res.write("{");
+        setTimeout(() => req.socket.destroy(), 20);
+      }), mayBeTaken: true },
+    { answer: "400, the back end's refusal", misbehave: (s) => s.reply(400, "{}"), mayBeTaken: false },
+    { answer: "500, the back end's own failure", misbehave: (s) => s.reply(500, "{}"), mayBeTaken: false },
+  ])("answered $answer: may have been taken is $mayBeTaken", async ({ misbehave, mayBeTaken }) => {
+    misbehave(server);
+    for (const call of creations) {
+      const result = await call.run();
+      expect([call.name, result.success, isUncertain(result)]).toEqual([call.name, false, mayBeTaken]);
+    }
   });
 });
 

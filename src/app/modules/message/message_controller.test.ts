@@ -1,3 +1,4 @@
+import { compareStructural, reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import { Message } from "@/app/data/models/message";
@@ -8,6 +9,7 @@ import { MessageRepository } from "@/app/data/repositories/message_repository";
 import type { MessageProvider } from "@/app/data/providers/message_provider";
 import { freshStore } from "@/test_support/fresh_store";
 import { useFakeConnectivity } from "@/test_support/fake_connectivity";
+import { SendJournal } from "@/app/data/services/send_journal";
 import { MessageController, maybeSentHint } from "./message_controller";
 
 vi.mock("@/app/core/utils/alert_dialog", () => ({
@@ -158,6 +160,89 @@ describe("the send", () => {
     await Promise.all([first, second]);
     expect(repo.sent).toHaveLength(1);
     expect(blur).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("what the list shows of a message being sent", () => {
+  /** Every state of the list as the screen draws it, one line per message: its content, and "(en attente)" when marked so. */
+  function drawnStates(c: MessageController): string[][] {
+    const states: string[][] = [];
+    const draw = () => [...c.messages.map((m) => m.content ?? ""), ...c.pending.map((m) => `${m.content ?? ""} (en attente)`)];
+    states.push(draw());
+    reaction(draw, (now) => states.push(now), { equals: compareStructural });
+    return states;
+  }
+
+  function screenOverJournal(): MessageController {
+    const c = new MessageController(new MessageRepository(repo as unknown as MessageProvider, outbox), outbox);
+    c.route = { name: "/message", arguments: undefined, parameters: {} };
+    c.onInit();
+    c.textController.setValue({ text: "Bien reçu", selection: { start: 9, end: 9 } });
+    return c;
+  }
+
+  /** The day's list, held until the test lets it answer; `asked` tells whether it was asked. */
+  function heldList(answer: () => ResultMap<{ messages: Message[] }>) {
+    const held = { asked: false, answer: () => {} };
+    const gate = new Promise<void>((r) => (held.answer = r));
+    repo.dailyMessByDriver = async () => {
+      held.asked = true;
+      await gate;
+      return answer();
+    };
+    return held;
+  }
+
+  it("taken: never drawn as waiting, and in the list from its answer on, before the list is read again", async () => {
+    const c = screenOverJournal();
+    const states = drawnStates(c);
+    const list = heldList(() => ok({ messages: [Message.fromJson({ ...repo.sent[0]!.toJson(), id: "M1" })] }));
+    const pressed = c.sendPressed();
+    await vi.waitFor(() => expect(repo.sent).toHaveLength(1));
+    expect(states, "under the overlay, the message being sent is not drawn as waiting").toEqual([[]]);
+    repo.answerSend(ok());
+    await vi.waitFor(() => expect(list.asked).toBe(true));
+    expect(states, "with the answer in, before the list is read again").toEqual([[], ["Bien reçu"]]);
+    list.answer();
+    await pressed;
+    expect(states).toEqual([[], ["Bien reçu"]]);
+    expect(c.messages.map((m) => m.id)).toEqual(["M1"]);
+    c.onClose();
+  });
+
+  it("its answer lost and the read-back failing: drawn as waiting only once that is known", async () => {
+    const c = screenOverJournal();
+    const states = drawnStates(c);
+    const readBack = heldList(() => fail("Le délai d'attente est dépassé."));
+    const pressed = c.sendPressed();
+    await vi.waitFor(() => expect(repo.sent).toHaveLength(1));
+    repo.answerSend(fail("Le délai d'attente est dépassé."));
+    await vi.waitFor(() => expect(readBack.asked).toBe(true));
+    expect(states, "while the journal reads it back").toEqual([[]]);
+    readBack.answer();
+    await pressed;
+    expect(states).toEqual([[], ["Bien reçu (en attente)"]]);
+    c.onClose();
+  });
+
+  it("a list read while a message's answer is unconfirmed, and that holds it, settles it at once: shown once, no longer waiting", async () => {
+    const c = screenOverJournal();
+    repo.dayAnswer = fail("Le délai d'attente est dépassé.");
+    const sending = c.sendMessage();
+    await vi.waitFor(() => expect(repo.sent).toHaveLength(1));
+    repo.answerSend(fail("Le délai d'attente est dépassé."));
+    expect((await sending).success).toBe(false);
+    expect(c.pending.map((m) => m.content)).toEqual(["Bien reçu"]);
+
+    // The back end had it; the screen's next read of the day shows it there. No delivery is asked.
+    repo.dayAnswer = undefined;
+    repo.day = [Message.fromJson({ ...repo.sent[0]!.toJson(), id: "M1" })];
+    vi.spyOn(outbox, "deliver").mockResolvedValue(undefined);
+    await c.fetchMesages();
+    expect([...c.messages.map((m) => m.id), ...c.pending.map((m) => m.content)]).toEqual(["M1"]);
+    expect(SendJournal.shared.inLane("messages"), "the journal no longer holds it").toEqual([]);
+    expect(repo.sent).toHaveLength(1);
+    c.onClose();
   });
 });
 

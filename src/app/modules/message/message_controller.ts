@@ -53,7 +53,7 @@ export class MessageController extends Controller {
   private _sending = false;
   private _fetchSeq = 0;
   private _shownSeq = 0;
-  /** Kept messages delivered while this screen is open, with how many reads had been asked by then. */
+  /** Messages the back end took while this screen is open (kept ones delivered, and its own), with how many reads had been asked by then. */
   private _delivered: { message: Message; asOf: number }[] = [];
   private _refetchBooked = false;
   private _stop: (() => void)[] = [];
@@ -61,6 +61,12 @@ export class MessageController extends Controller {
   private _neverShown = true;
   /** The screen could not load for want of signal: it loads when the signal comes back. */
   private _waitingForSignal = false;
+  /**
+   * The message this screen is sending, its answer still awaited under the overlay. The journal holds
+   * it meanwhile, but it is not waiting: shown so, it would read "En attente d'envoi" and then vanish
+   * between the back end's answer and the list read again.
+   */
+  private _sendingNow: Message | undefined = undefined;
 
   constructor(
     readonly repository: IMesssage,
@@ -68,10 +74,11 @@ export class MessageController extends Controller {
     private readonly _journal: SendJournal = SendJournal.shared,
   ) {
     super();
-    makeObservable<MessageController, "_loading">(this, {
+    makeObservable<MessageController, "_loading" | "_sendingNow">(this, {
       messages: observableRef,
       fetchError: observable,
       _loading: observable,
+      _sendingNow: observableRef,
       loading: computed,
       pending: computed,
       setLoading: action,
@@ -96,7 +103,9 @@ export class MessageController extends Controller {
 
   /** Messages kept on the phone and not yet delivered, as the outbox and the journal hold them, shown after the day's messages. */
   get pending(): Message[] {
-    return this._outbox.pending;
+    const all = this._outbox.pending;
+    const sending = this._sendingNow;
+    return sending === undefined ? all : all.filter((m) => !isSameMessage(m, sending));
   }
 
   override onInit(): void {
@@ -238,6 +247,18 @@ export class MessageController extends Controller {
   }
 
   /**
+   * A message of this screen the back end has taken stays in view from its answer on, until the list
+   * read again holds it. One kept on the phone instead is shown waiting; one the outbox delivered is in
+   * the list already.
+   */
+  private _showSent(message: Message): void {
+    const shown = (m: Message) => isSameMessage(m, message);
+    if (this._outbox.pending.some(shown) || this.messages.some(shown)) return;
+    this._delivered.push({ message, asOf: this._fetchSeq });
+    this.messages = [...this.messages, message];
+  }
+
+  /**
    * The send icon. A second press while a send is under way is ignored. `blur` closes the
    * keyboard once there is something to send.
    */
@@ -281,7 +302,13 @@ export class MessageController extends Controller {
             content: text,
           });
     this.textController.clear();
+    runInAction(() => (this._sendingNow = message));
     const result = await this.repository.createOrUpdate(message);
+    // In one step: the message goes from "being sent" to its place in the list with nothing drawn between.
+    runInAction(() => {
+      this._sendingNow = undefined;
+      if (result.success && !this.isClosed) this._showSent(message);
+    });
     if (result.success) {
       if (readList) await this.fetchMesages();
       return result;

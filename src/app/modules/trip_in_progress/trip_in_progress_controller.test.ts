@@ -88,6 +88,34 @@ describe("the trip in progress", () => {
   });
 });
 
+describe("opened with no signal, with offline work and the day kept on the phone", () => {
+  beforeEach(() => {
+    setAppConfig({ offlineWork: true });
+    useFakeConnectivity("none");
+  });
+  afterEach(() => setAppConfig({ offlineWork: false }));
+  const kept = (...statuses: number[]) => statuses.map((status, i) => new Trip({ id: `t${i + 1}`, status, startTime: `${today}T0${i + 7}:00:00` }));
+
+  it.each([
+    { name: "none under way: the one remembered", day: kept(1, 1, 1), remembered: "t2", shown: "t2" },
+    { name: "one under way: that one", day: kept(1, 1, 4), remembered: "t2", shown: "t3" },
+    { name: "none remembered: the first", day: kept(1, 1), remembered: "", shown: "t1" },
+  ])("shows the day's current trip by the list's own rule: $name", async ({ day, remembered, shown }) => {
+    keepDay(today, "drv-7", `${today}T06:40:00`, day);
+    new SessionManager().currentTripId = remembered;
+    const c = await opened(new FakeTripRepository());
+    expect([c.trip.id, c.keptSince, new SessionManager().currentTripId]).toEqual([shown, `${today}T06:40:00`, shown]);
+    expect(navigator.stack, "no offline dialog over a trip it can show").toHaveLength(0);
+  });
+
+  it("shows nothing of a day kept under another driver: the offline dialog, and no trip", async () => {
+    keepDay(today, "drv-other", `${today}T06:40:00`, kept(2));
+    const c = await opened(new FakeTripRepository());
+    expect([c.trip.id, c.keptSince, new SessionManager().currentTripId]).toEqual([undefined, undefined, ""]);
+    expect(navigator.stack).toHaveLength(1);
+  });
+});
+
 describe("when the signal returns", () => {
   const t = new Trip({ id: "t9", status: 1, startTime: `${today}T10:00:00` });
   const fetches = (repo: FakeTripRepository) => repo.calls.filter((x) => x.op === "dailyUnfinished").length;
