@@ -13,7 +13,7 @@ import { WebKitEngine } from "./engines/webkit_engine";
 const kinds: EngineKind[] = [ChromiumEngine.kind, WebKitEngine.kind, GeckoEngine.kind];
 const walked: string[] = [];
 
-after(() => console.log(`engines: the driver's day walked in ${walked.length} of ${kinds.length} engines (${walked.join(", ")})`));
+after(() => console.log(`engines: the driver's day walked in ${walked.length} of ${kinds.length} engines (${walked.join("; ")})`));
 
 for (const kind of kinds) {
   test(`the driver's day in ${kind.name}: sign-in, a trip's stages with their position, kilometres, signature, messages, sign-out`, async () => {
@@ -27,8 +27,8 @@ for (const kind of kinds) {
       } catch (e) {
         throw new Error(`${kind.name} did not start: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
       }
-      const skipped = await walkTheDay(engine, stack);
-      walked.push(skipped.length > 0 ? `${kind.name} without ${skipped.join(", ")}` : kind.name);
+      const notes = await walkTheDay(engine, stack);
+      walked.push(notes.length > 0 ? `${kind.name}: ${notes.join(", ")}` : kind.name);
     } finally {
       await engine?.close();
       await stack.close();

@@ -53,10 +53,10 @@ function todaysTrip(stack: Stack): string {
 /**
  * A driver's day on one engine, from the splash to the sign-out, through the screen objects' steps: what the driver
  * sees at each step, and what the stand-in received. A step that fails names the engine and itself, with a
- * screenshot. Answers the steps the engine could not take (no network emulation).
+ * screenshot. Answers what the engine could not do as a phone does (cut the network, draw with a finger).
  */
 export async function walkTheDay(engine: Engine, stack: Stack): Promise<string[]> {
-  const skipped: string[] = [];
+  const notes: string[] = [];
   const probe = () => engine.evaluate<ProbeRecord>("window.__walk");
   let done = 0;
   const step = async (name: string, run: () => Promise<void>): Promise<void> => {
@@ -157,14 +157,16 @@ export async function walkTheDay(engine: Engine, stack: Stack): Promise<string[]
   if (setOffline) {
     await step("a stage with no signal, sent once the signal is back", async () => {
       await setOffline(true);
+      await engine.waitShown(detail.offline);
       await press(4);
       await engine.waitShown(detail.pending);
       assert.equal(stageSends().length, 2, "nothing leaves with no signal");
       await setOffline(false);
+      await engine.waitHidden(detail.offline);
       await sentOnce(4);
     });
   } else {
-    skipped.push("no signal");
+    notes.push("no network cut");
     await step("the next stage", async () => {
       await press(4);
       await sentOnce(4);
@@ -183,8 +185,11 @@ export async function walkTheDay(engine: Engine, stack: Stack): Promise<string[]
 
   await step("the signature, drawn with the mouse and with a finger", async () => {
     await sign.open(detail.sign);
+    const pressedBefore = (await probe()).pointerDowns.length;
     await sign.draw([byMouse], "mouse");
     await sign.draw([byFinger], "touch");
+    assert.deepEqual((await probe()).pointerDowns.slice(pressedBefore), ["mouse", engine.fingerArrivesAs], "what kind of pointer drew");
+    if (engine.fingerArrivesAs !== "touch") notes.push(`a finger drawn as a ${engine.fingerArrivesAs}`);
     assert.equal(await sign.send(), "Signature envoyé avec succès");
     await engine.waitShown(detail.body);
     const svg = stack.db.getTrip(tripId)?.signature ?? "";
@@ -224,5 +229,5 @@ export async function walkTheDay(engine: Engine, stack: Stack): Promise<string[]
     assert.deepEqual(linkErrors, [], "no link of the page reported an error");
     assert.deepEqual(errors, [], "no error went uncaught");
   });
-  return skipped;
+  return notes;
 }

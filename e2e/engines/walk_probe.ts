@@ -12,6 +12,8 @@ export interface ProbeRecord {
   positionAsks: number;
   /** The `<link>` elements that fired `error`. */
   linkErrors: string[];
+  /** The pointer type of each press of the pointer, in order. */
+  pointerDowns: string[];
   /** Errors nothing caught, thrown or rejected, and MobX's warnings. */
   errors: string[];
 }
@@ -23,8 +25,9 @@ export interface ProbeRecord {
 function probeScript(positionStandIn: Position | undefined): string {
   return `"use strict";
 (() => {
-  const record = { notificationAsks: [], positionAsks: 0, linkErrors: [], errors: [] };
+  const record = { notificationAsks: [], positionAsks: 0, linkErrors: [], pointerDowns: [], errors: [] };
   window.__walk = record;
+  document.addEventListener("pointerdown", (e) => record.pointerDowns.push(e.pointerType), true);
   document.addEventListener("error", (e) => {
     const t = e.target;
     if (t instanceof HTMLLinkElement) record.linkErrors.push(t.rel + " " + t.href.split("/").pop());

@@ -100,6 +100,8 @@ export class TripDetailScreen {
       sign: el("sign.button"),
       message: el("message.button"),
       pending: el("pending.text"),
+      /** The app bar's mark while the phone has no connection. */
+      offline: byTestId("app_bar.offline.indicator"),
     };
     return {
       ...selectors,
