@@ -42,11 +42,21 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A test process that ends without closing the engine leaves no display or driver behind. */
+function endsWithUs(p: ChildProcess): ChildProcess {
+  const kill = () => p.kill();
+  process.once("exit", kill);
+  p.once("exit", () => process.off("exit", kill));
+  return p;
+}
+
 /** A virtual display of its own: GTK draws nowhere without one. The display's number is the one Xvfb picked. */
 async function startDisplay(): Promise<{ display: string; xvfb: ChildProcess }> {
-  const xvfb = spawn(required("Xvfb", "xvfb"), ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "pipe", "pipe"],
-  });
+  const xvfb = endsWithUs(
+    spawn(required("Xvfb", "xvfb"), ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "pipe", "pipe"],
+    }),
+  );
   let errors = "";
   xvfb.stderr?.on("data", (d: Buffer) => (errors += String(d)));
   const display = await new Promise<string>((resolve, reject) => {
@@ -64,7 +74,7 @@ async function startDriver(display: string): Promise<{ url: string; driver: Chil
   const binary = required("WebKitWebDriver", "webkit2gtk-driver");
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const driver = spawn(binary, [`--port=${port}`, "--host=127.0.0.1"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+    const driver = endsWithUs(spawn(binary, [`--port=${port}`, "--host=127.0.0.1"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" }));
     const url = `http://127.0.0.1:${port}`;
     const endsAt = Date.now() + 10_000;
     while (driver.exitCode === null && Date.now() < endsAt) {
