@@ -43,6 +43,28 @@ function lowPriorityStart(): Plugin {
 }
 
 /**
+ * Firefox fires `error` at a `<link rel="modulepreload">` for a module that a `<script type="module">` of the page
+ * has already loaded, though the module itself is fine. Vite's loader adds such a link for the start-up script each
+ * time a lazily loaded screen imports from it; by then the start-up script has always run, so it is left out of the
+ * preloads (what the others preload is unchanged).
+ */
+function noPreloadOfStartScript(): Plugin {
+  const entries = new Set<string>();
+  return {
+    name: "korvane-no-preload-of-start-script",
+    apply: "build",
+    config: () => ({ build: { modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => !entries.has(dep)) } } }),
+    generateBundle: {
+      // Before Vite writes each lazy import's preload list.
+      order: "pre",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) if (chunk.type === "chunk" && chunk.isEntry) entries.add(chunk.fileName);
+      },
+    },
+  };
+}
+
+/**
  * The stand-in back end that `npm run dev` forwards to: the one `npm start` runs with the same PORT and HOST. Its
  * config.json is forwarded too, so development uses its push channel and geocoder rather than the packaged file's.
  */
@@ -64,6 +86,7 @@ export default defineConfig({
   plugins: [
     contentPolicyMeta(),
     lowPriorityStart(),
+    noPreloadOfStartScript(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { routeInView, SplashScreen } from "./splash_screen";
+import { routeInViewSelector } from "./splash_screen";
+import { byTestId, type Surface } from "./surface";
 
 /** The sign-in screen: the long code on a new phone, then the 4-digit code. */
 export class AuthScreen {
@@ -76,5 +78,28 @@ export class AuthScreen {
     await this.typeCode(shortCode);
     await this.signInButton.click();
     await routeInView(this.page, "/trip-list").waitFor();
+  }
+
+  /** The same steps in any engine (e2e/engines/). */
+  static on(s: Surface) {
+    const id = (name: keyof typeof AuthScreen.ids) => byTestId(AuthScreen.ids[name]);
+    /** Waits out the splash until the sign-in shows this step's title, line break included. */
+    const waitForTitle = (text: string) => s.waitText(id("title"), text);
+    const typeCode = (text: string) => s.type(id("code"), text);
+    const pressSignIn = () => s.tap(id("signIn"));
+    return {
+      waitForTitle,
+      typeCode,
+      pressSignIn,
+      /** Both steps with the right codes; ends on today's list. */
+      async signIn(longCode: string, shortCode: string): Promise<void> {
+        await typeCode(longCode);
+        await pressSignIn();
+        await waitForTitle(AuthScreen.shortTitle);
+        await typeCode(shortCode);
+        await pressSignIn();
+        await s.waitShown(routeInViewSelector("/trip-list"));
+      },
+    };
   }
 }

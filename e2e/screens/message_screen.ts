@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { shown } from "./trip_list_screen";
+import { byTestId, type Surface } from "./surface";
 
 export interface ShownMessage {
   sender: string;
@@ -110,5 +111,27 @@ export class MessageScreen {
       }
       await new Promise((r) => setTimeout(r, 50));
     }
+  }
+
+  /** The same steps in any engine (e2e/engines/). */
+  static on(s: Surface) {
+    const el = (name: string) => byTestId(`message.${name}`);
+    const bubbles = (which: string) => `${el("item.column")}${which} ${el("bubble.text")}`;
+    return {
+      /** Waits until the area shows something other than the spinner. */
+      async loaded(): Promise<void> {
+        await s.waitShown(el("content.input"));
+        await s.waitHidden(el("loading.spinner"));
+      },
+      /** Types the message and taps the send icon. */
+      async send(text: string): Promise<void> {
+        await s.type(el("content.input"), text);
+        await s.tap(el("send.button"));
+      },
+      /** Waits until the list shows this message from that side, sent, or kept on the phone ("pending"). */
+      async waitMessage(text: string, from: "driver" | "dispatcher", state: "sent" | "pending" = "sent"): Promise<void> {
+        await s.waitAnyText(bubbles(`[data-sender="${from}"]${state === "pending" ? '[data-pending="true"]' : ":not([data-pending])"}`), text);
+      },
+    };
   }
 }

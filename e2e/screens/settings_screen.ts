@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { routeInView } from "./splash_screen";
+import { byTestId, type Surface } from "./surface";
 
 /** The settings screen, reached from the side menu; its one entry signs out. */
 export class SettingsScreen {
@@ -48,5 +49,26 @@ export class SettingsScreen {
     const button = { ok: SettingsScreen.ids.ok, cancel: SettingsScreen.ids.cancel, lose: SettingsScreen.ids.signOutAnyway, send: SettingsScreen.ids.sendFirst };
     await dialog.getByTestId(button[answer]).click();
     return shown;
+  }
+
+  /** The same steps in any engine (e2e/engines/). */
+  static on(s: Surface) {
+    const id = (name: keyof typeof SettingsScreen.ids) => byTestId(SettingsScreen.ids[name]);
+    return {
+      /** Opens the screen through the side menu of the screen in view. */
+      async open(): Promise<void> {
+        await s.tap(id("menuButton"));
+        await s.tap(id("menuEntry"));
+        await s.waitShown(id("logout"));
+      },
+      /** Taps "Deconnexion" and answers "OK"; gives the question asked. */
+      async signOut(): Promise<string> {
+        await s.tap(id("logout"));
+        await s.waitShown(id("dialogMessage"));
+        const asked = await s.text(id("dialogMessage"));
+        await s.tap(id("ok"));
+        return asked;
+      },
+    };
   }
 }

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { shown } from "./trip_list_screen";
+import { byTestId, type Surface } from "./surface";
 
 export type Stroke = readonly (readonly [number, number])[];
 
@@ -84,5 +85,28 @@ export class SignScreen {
       }
       return inked;
     });
+  }
+
+  /** The same steps in any engine (e2e/engines/). */
+  static on(s: Surface) {
+    const id = (name: keyof typeof SignScreen.ids) => byTestId(SignScreen.ids[name]);
+    return {
+      /** From the trip detail of the current trip at stage 5, through its "SIGNER" (`signButton`). */
+      async open(signButton: string): Promise<void> {
+        await s.tap(signButton);
+        await s.waitShown(id("send"));
+      },
+      /** Draws on the pad in its own coordinates; the points of the strokes are far enough apart for the pad to keep them. */
+      draw: (strokes: readonly Stroke[], pointer: "mouse" | "touch") => s.draw(id("pad"), strokes, pointer),
+      /** "ENVOYER", then "OK" on the dialog that answers; gives the dialog's text. */
+      async send(): Promise<string> {
+        await s.tap(id("send"));
+        await s.waitShown(byTestId("dialog.message"));
+        const said = await s.text(byTestId("dialog.message"));
+        await s.tap(byTestId("dialog.ok.button"));
+        await s.waitHidden(byTestId("dialog"));
+        return said;
+      },
+    };
   }
 }

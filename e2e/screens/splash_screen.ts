@@ -35,3 +35,8 @@ export class SplashScreen {
 export function routeInView(page: Page, route: string) {
   return page.locator(`.korvane-page[data-route="${route}"]:not([aria-hidden="true"])`);
 }
+
+/** The same as a selector, for any engine (e2e/engines/). */
+export function routeInViewSelector(route: string): string {
+  return `.korvane-page[data-route="${route}"]:not([aria-hidden="true"])`;
+}

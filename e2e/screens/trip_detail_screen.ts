@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { shown } from "./trip_list_screen";
+import { byTestId, type Surface } from "./surface";
 
 /** The one-trip body, shared by the trip detail and the trip in progress. */
 export class TripDetailScreen {
@@ -85,5 +86,37 @@ export class TripDetailScreen {
 
   async actionColour(): Promise<string> {
     return this.action.evaluate((e) => getComputedStyle(e).backgroundColor);
+  }
+
+  /** The same steps in any engine (e2e/engines/), for the trip detail or (with its prefix) the trip in progress. */
+  static on(s: Surface, prefix: string = "trip_detail") {
+    const el = (name: string) => byTestId(`${prefix}.${name}`);
+    const selectors = {
+      body: el("body"),
+      status: el("status.text"),
+      action: el("action.button"),
+      kmsInput: el("kms.input"),
+      kmsButton: el("kms.button"),
+      sign: el("sign.button"),
+      message: el("message.button"),
+      pending: el("pending.text"),
+      /** The app bar's mark while the phone has no connection. */
+      offline: byTestId("app_bar.offline.indicator"),
+    };
+    return {
+      ...selectors,
+      /** A press of the action button outside the double-tap grace of the last one (see `advance`). */
+      async advance(): Promise<void> {
+        await s.pause(TripDetailScreen.pressGraceMs);
+        await s.tap(selectors.action);
+      },
+      waitStatus: (text: string) => s.waitText(selectors.status, text),
+      /** Types the kilometres, sends them, and waits until they are read back into the hint. */
+      async sendKms(kms: string): Promise<void> {
+        await s.type(selectors.kmsInput, kms);
+        await s.tap(selectors.kmsButton);
+        await s.waitAttribute(selectors.kmsInput, "placeholder", kms);
+      },
+    };
   }
 }

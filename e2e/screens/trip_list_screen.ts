@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { TripDetailScreen } from "./trip_detail_screen";
+import { byTestId, type Surface } from "./surface";
 
 /** Only what the screen in view shows: lower screens stay mounted but hidden. */
 export function shown(page: Page, testId: string): Locator {
@@ -59,5 +60,19 @@ export class TripListScreen {
         el.dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete: () => undefined } }));
       }
     `);
+  }
+
+  /** The same steps in any engine (e2e/engines/). */
+  static on(s: Surface, prefix: "trip_list" | "trip_list_tomorrow" = "trip_list") {
+    const card = (tripId: string) => `${byTestId(`${prefix}.card.button`)}[data-trip-id="${tripId}"]`;
+    return {
+      content: byTestId(`${prefix}.content`),
+      card,
+      /** Taps the trip's card, as the driver does, and waits for the trip's screen. */
+      async openTrip(tripId: string): Promise<void> {
+        await s.tap(card(tripId));
+        await s.waitShown(byTestId("trip_detail.body"));
+      },
+    };
   }
 }

@@ -163,6 +163,23 @@ export class PositionLookup {
   }
 }
 
+/**
+ * Asks for the position's permission while it has never been answered, and holds nothing up: a
+ * browser (Safari) asks only at the first request for a position, and a stage press that asked
+ * first would spend its fix's time limit on the question. Asked at a tap before the first press,
+ * the question is answered when the press comes. A permission answered either way is not asked
+ * again; what the question ends with is the answer, and it never rejects.
+ */
+export async function askPositionPermission(service: PositionService = current): Promise<LocationPermission | "unavailable"> {
+  try {
+    if (!(await service.isLocationServiceEnabled())) return "unavailable";
+    const state = await service.checkPermission();
+    return state === "denied" ? await service.requestPermission() : state;
+  } catch {
+    return "unavailable";
+  }
+}
+
 let current: PositionService = capacitorPositionService;
 
 export function positionService(): PositionService {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DevPushClient, type DevPushEnvironment } from "./dev_push_client";
-import type { PushMessage } from "./push_client";
+import type { PermissionStatus, PushMessage } from "./push_client";
 
 /** A stream the test drives: it opens, delivers events and fails on command. */
 class FakeStream {
@@ -38,8 +38,19 @@ class FakeStream {
 
 const live = () => FakeStream.all.filter((s) => !s.closed);
 
-function setUp(options: { visible?: boolean; allowed?: boolean; launch?: PushMessage | null } = {}) {
-  const state = { visible: options.visible ?? true, allowed: options.allowed ?? true };
+function setUp(options: { visible?: boolean; allowed?: boolean; launch?: PushMessage | null; permission?: PermissionStatus } = {}) {
+  const state = { visible: options.visible ?? true, allowed: options.allowed ?? true, permission: options.permission ?? "granted" };
+  // The browser's question: open until the test answers it.
+  const questions: ((answer: PermissionStatus) => void)[] = [];
+  const requestPermission = vi.fn(
+    () =>
+      new Promise<PermissionStatus>((resolve) =>
+        questions.push((answer) => {
+          state.permission = answer;
+          resolve(answer);
+        }),
+      ),
+  );
   const stored = new Map<string, string>();
   const notified: { message: PushMessage; click: () => void }[] = [];
   const focus = vi.fn();
@@ -55,7 +66,8 @@ function setUp(options: { visible?: boolean; allowed?: boolean; launch?: PushMes
     notify: (message, click) => void notified.push({ message, click }),
     closeNotifications: async () => void notified.splice(0),
     notificationsAllowed: () => state.allowed,
-    requestPermission: async () => "granted",
+    permission: () => state.permission,
+    requestPermission,
     focus,
     takeLaunchMessage: () => options.launch ?? null,
     listenWorkerOpens: (fn) => (workerOpen = fn),
@@ -65,7 +77,7 @@ function setUp(options: { visible?: boolean; allowed?: boolean; launch?: PushMes
   client.onMessage((m) => seen.foreground.push(m));
   client.onBackgroundMessage((m) => seen.background.push(m));
   client.onOpenedApp((m) => seen.opened.push(m));
-  return { client, state, notified, focus, seen, workerOpen: (m: PushMessage) => workerOpen?.(m) };
+  return { client, state, notified, focus, seen, requestPermission, questions, workerOpen: (m: PushMessage) => workerOpen?.(m) };
 }
 
 const push = { data: { type: "message", body: "Rappelez le régulateur" }, notification: { title: "Korvane" }, messageId: "m1" };
@@ -178,5 +190,40 @@ describe("DevPushClient", () => {
     expect(await client.getInitialMessage()).toBeNull();
     workerOpen(push);
     expect(seen.opened).toEqual([push]);
+  });
+  describe("the notification permission", () => {
+    it("is asked in the very turn of the tap that asks, so that the browser takes it for the tap's", async () => {
+      const { client, requestPermission, questions } = setUp({ permission: "prompt" });
+      const answer = client.requestPermission();
+      expect(requestPermission).toHaveBeenCalledOnce();
+      questions[0]!("granted");
+      expect(await answer).toBe("granted");
+    });
+
+    it.each(["granted", "denied"] as const)("once answered (%s), is never asked again", async (answered) => {
+      const { client, requestPermission } = setUp({ permission: answered });
+      expect(await client.requestPermission()).toBe(answered);
+      expect(requestPermission).not.toHaveBeenCalled();
+    });
+
+    it("a second tap while the question is up gets the same answer, with no second question behind it", async () => {
+      const { client, requestPermission, questions } = setUp({ permission: "prompt" });
+      const first = client.requestPermission();
+      const second = client.requestPermission();
+      expect(requestPermission).toHaveBeenCalledOnce();
+      questions[0]!("denied");
+      expect([await first, await second]).toEqual(["denied", "denied"]);
+      expect(await client.requestPermission()).toBe("denied");
+      expect(requestPermission).toHaveBeenCalledOnce();
+    });
+
+    it("a question closed without an answer is asked again at the next tap", async () => {
+      const { client, requestPermission, questions } = setUp({ permission: "prompt" });
+      const first = client.requestPermission();
+      questions[0]!("prompt");
+      expect(await first).toBe("prompt");
+      void client.requestPermission();
+      expect(requestPermission).toHaveBeenCalledTimes(2);
+    });
   });
 });

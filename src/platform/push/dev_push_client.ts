@@ -1,5 +1,12 @@
 import { parsePushMessage, type PermissionStatus, type PushClient, type PushMessage } from "./push_client";
-import { closeWorkerNotifications, listenWorkerOpens, notificationDataKey, takeLaunchMessage } from "./web_push";
+import {
+  askBrowserNotificationPermission,
+  browserNotificationPermission,
+  closeWorkerNotifications,
+  listenWorkerOpens,
+  notificationDataKey,
+  takeLaunchMessage,
+} from "./web_push";
 
 type Listener = (m: PushMessage) => void;
 
@@ -13,6 +20,9 @@ export interface DevPushEnvironment {
   /** Closes every notification `notify` showed that is still in the tray. */
   closeNotifications(): Promise<void>;
   notificationsAllowed(): boolean;
+  /** The notification permission as it stands, read at once (a tap's question cannot wait for it). */
+  permission(): PermissionStatus;
+  /** Shows the browser's question; must call the browser before its first wait. */
   requestPermission(): Promise<PermissionStatus>;
   focus(): void;
   takeLaunchMessage(): PushMessage | null;
@@ -39,6 +49,7 @@ export class DevPushClient implements PushClient {
   private streamToken: string | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryMs = firstRetryMs;
+  private asking: Promise<PermissionStatus> | undefined;
 
   constructor(
     private readonly apiBaseUrl: string,
@@ -51,7 +62,15 @@ export class DevPushClient implements PushClient {
   }
 
   requestPermission(): Promise<PermissionStatus> {
-    return this.env.requestPermission();
+    const state = this.env.permission();
+    if (state !== "prompt") return Promise.resolve(state);
+    // A second tap while the question is still up would put a second one behind it.
+    if (this.asking) return this.asking;
+    const asking = this.env.requestPermission().finally(() => {
+      if (this.asking === asking) this.asking = undefined;
+    });
+    this.asking = asking;
+    return asking;
   }
 
   async getToken(): Promise<string> {
@@ -169,11 +188,8 @@ function browserEnvironment(): DevPushEnvironment {
     isVisible: () => document.visibilityState === "visible",
     storage: localStorage,
     notificationsAllowed: () => typeof Notification !== "undefined" && Notification.permission === "granted",
-    async requestPermission() {
-      if (typeof Notification === "undefined") return "denied";
-      const answer = await Notification.requestPermission();
-      return answer === "default" ? "prompt" : answer;
-    },
+    permission: browserNotificationPermission,
+    requestPermission: askBrowserNotificationPermission,
     notify(message, onClick) {
       const { title, body } = notificationText(message);
       try {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NotificationActionPerformedEvent, NotificationReceivedEvent } from "@capacitor-firebase/messaging";
 import { FcmPushClient, launchTapWindowMs, type FcmEnvironment, type MessagingPlugin } from "./fcm_push_client";
-import type { PushMessage } from "./push_client";
+import type { PermissionStatus, PushMessage } from "./push_client";
 
 /** The plugin's interface as the app uses it, driven by the test as the platform would drive it. */
 function fakePlugin() {
@@ -9,7 +9,8 @@ function fakePlugin() {
   const actions: ((e: NotificationActionPerformedEvent) => void)[] = [];
   let tokens = 0;
   const plugin = {
-    requestPermissions: vi.fn(async () => ({ receive: "granted" as const })),
+    checkPermissions: vi.fn(async (): Promise<{ receive: string }> => ({ receive: "prompt" })),
+    requestPermissions: vi.fn(async (): Promise<{ receive: string }> => ({ receive: "granted" })),
     getToken: vi.fn(async () => ({ token: `token-${++tokens}` })),
     deleteToken: vi.fn(async () => {}),
     removeAllDeliveredNotifications: vi.fn(async () => {}),
@@ -30,10 +31,22 @@ function fakePlugin() {
 const registration = { scope: "https://app.example/" } as ServiceWorkerRegistration;
 const options = { firebase: { apiKey: "k", projectId: "p" }, vapidKey: "vapid" };
 
-function setUp(isNative: boolean, launch: PushMessage | null = null) {
+function setUp(isNative: boolean, launch: PushMessage | null = null, permission: PermissionStatus = "granted") {
   const fake = fakePlugin();
   let workerOpen: ((m: PushMessage) => void) | undefined;
+  // The browser's notification permission and its question, open until the test answers it.
+  const web = { permission, answer: (_: PermissionStatus) => {} };
   const env: FcmEnvironment = {
+    webPermission: () => web.permission,
+    askWebPermission: vi.fn(
+      () =>
+        new Promise<PermissionStatus>((resolve) => {
+          web.answer = (answer) => {
+            web.permission = answer;
+            resolve(answer);
+          };
+        }),
+    ),
     isNative,
     loadPlugin: async () => fake.plugin,
     initializeFirebase: vi.fn(async () => {}),
@@ -45,7 +58,7 @@ function setUp(isNative: boolean, launch: PushMessage | null = null) {
   const seen = { foreground: [] as PushMessage[], opened: [] as PushMessage[] };
   client.onMessage((m) => seen.foreground.push(m));
   client.onOpenedApp((m) => seen.opened.push(m));
-  return { client, env, fake, seen, workerOpen: (m: PushMessage) => workerOpen?.(m) };
+  return { client, env, fake, seen, web, workerOpen: (m: PushMessage) => workerOpen?.(m) };
 }
 
 const notification = { id: "0:1", title: "Nouveau message", body: "Le régulateur vous a écrit", data: { type: "message", body: "Bonjour" } };
@@ -104,11 +117,52 @@ describe("FcmPushClient", () => {
     ["granted", "granted"],
     ["denied", "denied"],
     ["prompt-with-rationale", "prompt"],
-  ] as const)("permission %s reads as %s", async (receive, expected) => {
+  ] as const)("natively, the permission %s reads as %s", async (receive, expected) => {
     const { client, fake } = setUp(true);
     await client.initialize();
-    fake.plugin.requestPermissions.mockResolvedValueOnce({ receive } as never);
+    fake.plugin.requestPermissions.mockResolvedValueOnce({ receive });
     expect(await client.requestPermission()).toBe(expected);
+  });
+
+  it.each(["granted", "denied"])("natively, a permission already answered (%s) is not asked again", async (receive) => {
+    const { client, fake } = setUp(true);
+    await client.initialize();
+    fake.plugin.checkPermissions.mockResolvedValueOnce({ receive });
+    expect(await client.requestPermission()).toBe(receive);
+    expect(fake.plugin.requestPermissions).not.toHaveBeenCalled();
+  });
+
+  it("on the web, the browser is asked in the turn of the tap, not through the plugin, which waits on Firebase first", async () => {
+    const { client, env, fake, web } = setUp(false, null, "prompt");
+    await client.initialize();
+    const answer = client.requestPermission();
+    expect(env.askWebPermission).toHaveBeenCalledOnce();
+    web.answer("granted");
+    expect(await answer).toBe("granted");
+    expect(fake.plugin.requestPermissions).not.toHaveBeenCalled();
+    // Answered: the next tap asks nothing.
+    expect(await client.requestPermission()).toBe("granted");
+    expect(env.askWebPermission).toHaveBeenCalledOnce();
+  });
+
+  it("on the web, a token waits for the question that is up, and without the permission none is asked of Firebase", async () => {
+    const { client, fake, web } = setUp(false, null, "prompt");
+    await client.initialize();
+    // At start-up, nobody has tapped: Firebase would ask by itself, from no tap.
+    await expect(client.getToken()).rejects.toMatchObject({ name: "NotAllowedError" });
+    void client.requestPermission();
+    const token = client.getToken();
+    web.answer("granted");
+    expect(await token).toBe("token-1");
+    expect(fake.plugin.getToken).toHaveBeenCalledOnce();
+
+    const refused = setUp(false, null, "prompt");
+    await refused.client.initialize();
+    void refused.client.requestPermission();
+    const none = refused.client.getToken();
+    refused.web.answer("denied");
+    await expect(none).rejects.toMatchObject({ name: "NotAllowedError" });
+    expect(refused.fake.plugin.getToken).not.toHaveBeenCalled();
   });
 
   it("a message received in the foreground reaches the foreground listener with its data, notification and id", async () => {

@@ -7,10 +7,17 @@ import type {
   PermissionStatus as PluginPermissionStatus,
 } from "@capacitor-firebase/messaging";
 import { toPushMessage, type PermissionStatus, type PushClient, type PushMessage } from "./push_client";
-import { closeWorkerNotifications, listenWorkerOpens, takeLaunchMessage } from "./web_push";
+import {
+  askBrowserNotificationPermission,
+  browserNotificationPermission,
+  closeWorkerNotifications,
+  listenWorkerOpens,
+  takeLaunchMessage,
+} from "./web_push";
 
 /** The part of `@capacitor-firebase/messaging` the app uses; tests hand in a fake. */
 export interface MessagingPlugin {
+  checkPermissions(): Promise<PluginPermissionStatus>;
   requestPermissions(): Promise<PluginPermissionStatus>;
   getToken(options: GetTokenOptions): Promise<{ token: string }>;
   deleteToken(): Promise<void>;
@@ -38,6 +45,10 @@ export interface FcmEnvironment {
   serviceWorker(): Promise<ServiceWorkerRegistration>;
   takeLaunchMessage(): PushMessage | null;
   listenWorkerOpens(fn: (m: PushMessage) => void): void;
+  /** The page's notification permission, read at once (web only). */
+  webPermission(): PermissionStatus;
+  /** The browser's question, asked before the first wait (web only). */
+  askWebPermission(): Promise<PermissionStatus>;
 }
 
 /**
@@ -49,6 +60,10 @@ export interface FcmEnvironment {
 export const launchTapWindowMs = 1500;
 
 type Listener = (m: PushMessage) => void;
+
+function fromPlugin({ receive }: PluginPermissionStatus): PermissionStatus {
+  return receive === "granted" || receive === "denied" ? receive : "prompt";
+}
 
 function fromNotification(n: PluginNotification): PushMessage {
   const message = toPushMessage({ data: n.data ?? {}, messageId: n.id, notification: { title: n.title, body: n.body } });
@@ -65,6 +80,7 @@ export class FcmPushClient implements PushClient {
   private launchWindowOpen = true;
   private launchWaiters: ((m: PushMessage | null) => void)[] = [];
   private hasToken = false;
+  private asking: Promise<PermissionStatus> | undefined;
 
   constructor(
     private readonly options: FcmOptions,
@@ -85,14 +101,33 @@ export class FcmPushClient implements PushClient {
     else this.closeLaunchWindow();
   }
 
-  async requestPermission(): Promise<PermissionStatus> {
-    const { receive } = await this.requirePlugin().requestPermissions();
-    return receive === "granted" || receive === "denied" ? receive : "prompt";
+  requestPermission(): Promise<PermissionStatus> {
+    if (this.asking) return this.asking;
+    let asking: Promise<PermissionStatus>;
+    if (this.env.isNative) {
+      // Natively the system asks whenever told to: no tap is needed, and its state is read first.
+      const plugin = this.requirePlugin();
+      asking = plugin.checkPermissions().then((now) => (fromPlugin(now) === "prompt" ? plugin.requestPermissions().then(fromPlugin) : fromPlugin(now)));
+    } else {
+      // The plugin's own request waits on Firebase before it asks: the browser is asked straight away.
+      const state = this.env.webPermission();
+      if (state !== "prompt") return Promise.resolve(state);
+      asking = this.env.askWebPermission();
+    }
+    const settled = asking.finally(() => {
+      if (this.asking === settled) this.asking = undefined;
+    });
+    this.asking = settled;
+    return settled;
   }
 
   async getToken(): Promise<string> {
     const options: GetTokenOptions = {};
     if (!this.env.isNative) {
+      // Without the permission Firebase would ask for it itself, from no tap: the browser refuses or
+      // shows nothing, and no token comes. The tap's question, if it is up, is answered first.
+      await this.asking?.catch(() => undefined);
+      if (this.env.webPermission() !== "granted") throw new DOMException("Notifications non autorisées", "NotAllowedError");
       options.vapidKey = this.options.vapidKey;
       // The app's own worker, once active: Firebase would otherwise register a worker of its own.
       options.serviceWorkerRegistration = await this.env.serviceWorker();
@@ -178,5 +213,7 @@ export function fcmEnvironment(isNative: boolean): FcmEnvironment {
     serviceWorker: () => navigator.serviceWorker.ready,
     takeLaunchMessage,
     listenWorkerOpens,
+    webPermission: browserNotificationPermission,
+    askWebPermission: askBrowserNotificationPermission,
   };
 }

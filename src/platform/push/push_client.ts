@@ -11,6 +11,11 @@ export type PermissionStatus = "granted" | "denied" | "prompt";
 export interface PushClient {
   /** Prepares the platform; start-up waits for it before anything else. */
   initialize(): Promise<void>;
+  /**
+   * Asks for the notification permission when it has never been answered and no question is open,
+   * and answers the state. Called from a tap's handler: a browser refuses the question anywhere
+   * else (Firefox) or shows nothing (Safari), so an implementation asks before its first wait.
+   */
   requestPermission(): Promise<PermissionStatus>;
   getToken(): Promise<string>;
   deleteToken(): Promise<void>;

@@ -1,4 +1,4 @@
-import { parsePushMessage, toPushMessage, type PushMessage } from "./push_client";
+import { parsePushMessage, toPushMessage, type PermissionStatus, type PushMessage } from "./push_client";
 
 /** What the service worker posts to a window when the driver taps a notification. */
 export interface PushOpenedMessage {
@@ -26,6 +26,23 @@ export function takeLaunchMessage(): PushMessage | null {
     // An address that cannot be rewritten only means a reload acts on the message again.
   }
   return parsePushMessage(raw);
+}
+
+/** The page's notification permission; a browser without notifications (Safari outside a home-screen app) refuses. */
+export function browserNotificationPermission(): PermissionStatus {
+  if (typeof Notification === "undefined") return "denied";
+  const state = Notification.permission;
+  return state === "default" ? "prompt" : state;
+}
+
+/**
+ * The browser's question, asked in the same turn as the tap that calls this: Firefox refuses a
+ * question that does not come from a tap, and Safari shows none.
+ */
+export async function askBrowserNotificationPermission(): Promise<PermissionStatus> {
+  if (typeof Notification === "undefined") return "denied";
+  const answer = await Notification.requestPermission();
+  return answer === "default" ? "prompt" : answer;
 }
 
 /** Calls `fn` with each tapped notification the worker hands to this window. */

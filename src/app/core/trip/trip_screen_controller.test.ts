@@ -114,6 +114,17 @@ describe("advancing a trip", () => {
     expect(repo.calls[0]).toMatchObject({ op: "updateStatus", status: status + 1, pos: { latitude: 48.8566, longitude: 2.35 } });
   });
 
+  it("opening the trip asks the position's question never answered; the first press then takes its fix under its one 10 s limit", async () => {
+    const requestPermission = vi.fn(async () => "whileInUse" as const);
+    setPositionService({ isLocationServiceEnabled: async () => true, checkPermission: async () => "denied", requestPermission, getCurrentPosition: position });
+    const { c } = opened(trip({ status: 1 }));
+    await vi.waitFor(() => expect(requestPermission).toHaveBeenCalledOnce());
+    expect(position).not.toHaveBeenCalled();
+    expect((await c.updateStatus()).success).toBe(true);
+    expect(position).toHaveBeenCalledExactlyOnceWith({ highAccuracy: true, timeoutMs: 10_000 });
+    expect(requestPermission).toHaveBeenCalledOnce();
+  });
+
   it("sends nothing when no position comes", async () => {
     position.mockRejectedValue(new Error("timeout"));
     const { c, repo } = opened(trip({ status: 3 }));

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
 import { connectivity } from "@/platform/device/connectivity";
-import { positionService, type Position } from "@/platform/device/position_service";
+import { askPositionPermission, positionService, type Position } from "@/platform/device/position_service";
 import { TextEditingController } from "@/platform/ui/text_input";
 import { defaultAppTheme } from "@/app/core/theme/app_theme";
 import { launchMapSearch } from "@/app/core/utils/map_launcher";
@@ -78,6 +78,8 @@ export abstract class TripScreenController extends Controller {
 
   override onInit(): void {
     log("course en cours:", new SessionManager().currentTripId);
+    // The tap that opened the trip asks for the position, so that the first stage press finds it answered.
+    void askPositionPermission().then((answer) => log("autorisation de la position:", answer));
     this.watchJournal();
     // The current trip may be named after this screen opened (a list read that lands late): the
     // action button follows it.

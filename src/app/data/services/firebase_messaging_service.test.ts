@@ -71,10 +71,23 @@ beforeEach(async () => {
 afterEach(() => setPushClient(new NoPushClient()));
 
 describe("FirebaseMessagingService", () => {
-  it("stores the token at start even when notifications are refused", async () => {
+  it("stores the token at start without asking for the notification permission, which only a tap may ask", async () => {
     const { client } = await startService(fakeScreens().screens);
-    expect(client.permission).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(new SessionManager().fcmToken).toBe("tok:1"));
+    expect(client.permission).not.toHaveBeenCalled();
+  });
+
+  it("the tap's question leaves at the call, and a failing one reaches no caller", async () => {
+    const { service, client } = await startService(fakeScreens().screens);
+    service.askPermission();
+    expect(client.permission).toHaveBeenCalledOnce();
+    client.permission.mockRejectedValueOnce(new Error("refusée"));
+    expect(() => service.askPermission()).not.toThrow();
+    client.permission.mockImplementationOnce(() => {
+      throw new TypeError("pas de notifications ici");
+    });
+    expect(() => service.askPermission()).not.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
   });
 
   it("a start-up token answered after a sign-out does not take the renewed token's place", async () => {
@@ -95,7 +108,8 @@ describe("FirebaseMessagingService", () => {
     // A browser's prompt stays open until the driver answers it, which may be never.
     client.permission.mockReturnValue(new Promise(() => {}));
     const messages = new FakeMessages();
-    await startService(fakeScreens(messages).screens, client);
+    const { service } = await startService(fakeScreens(messages).screens, client);
+    service.askPermission();
     await vi.waitFor(() => expect(new SessionManager().fcmToken).toBe("tok:1"));
     void navigator.offAllNamed(Routes.message);
     client.listeners[0]!(message);

@@ -104,14 +104,8 @@ export class FirebaseMessagingService extends Controller {
 
   private start(): void {
     const client = (this._firebaseMessaging = pushClient());
-    // The answer changes nothing, and a browser's prompt may stay unanswered for good: the token and
-    // the listener do not wait for it, or a driver who signs in meanwhile would send no token at all.
-    void Promise.resolve()
-      .then(() => client.requestPermission())
-      .then(
-        (status) => log("autorisation des notifications:", status),
-        (e: unknown) => log("autorisation des notifications impossible:", e instanceof Error ? e.name : "erreur"),
-      );
+    // The notification permission is not asked here but at a tap (`askPermission`): a browser
+    // refuses or ignores a question asked at start-up.
     // A sign-out before the answer renews the token: this one, deleted meanwhile, must not take the new one's place.
     const session = new SessionHandle();
     client.getToken().then(
@@ -123,6 +117,25 @@ export class FirebaseMessagingService extends Controller {
       (e: unknown) => log("jeton de notification indisponible:", e instanceof Error ? e.name : "erreur"),
     );
     client.onMessage((m) => void this.onForegroundMessage(m));
+  }
+
+  /**
+   * Asks for the notification permission from the tap that calls this (the sign-in's), when the
+   * driver has never answered it; once answered it is never asked again. The answer changes
+   * nothing, and a browser's prompt may stay unanswered for good: nothing waits for it.
+   */
+  askPermission(): void {
+    const client = this._firebaseMessaging ?? pushClient();
+    let asked: Promise<string>;
+    try {
+      asked = client.requestPermission();
+    } catch (e) {
+      asked = Promise.reject(e);
+    }
+    asked.then(
+      (status) => log("autorisation des notifications:", status),
+      (e: unknown) => log("autorisation des notifications impossible:", e instanceof Error ? e.name : "erreur"),
+    );
   }
 
   async onForegroundMessage(message: PushMessage): Promise<void> {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactElement } from "react";
 import { navigator, type PageModule } from "@/platform/navigation/app_navigator";
 import { FieldState, FormKey } from "@/platform/ui/form";
@@ -12,6 +12,10 @@ import { freshStore } from "@/test_support/fresh_store";
 import { useFakeConnectivity, type FakeConnectivity } from "@/test_support/fake_connectivity";
 import { Routes } from "@/app/routes/app_routes";
 import { applyFormatters, collapsed, type TextInputFormatter } from "@/platform/ui/text_input";
+import { container } from "@/platform/navigation/container";
+import { NoPushClient } from "@/platform/push/push_client";
+import { setPushClient } from "@/platform/push/push_registry";
+import { FirebaseMessagingService } from "@/app/data/services/firebase_messaging_service";
 import { AuthController } from "./auth_controller";
 
 /** Answers like the back end: the long code teaches the phone its driver's id. */
@@ -75,6 +79,14 @@ function type(text: string): void {
 beforeEach(() => {
   net = useFakeConnectivity("wifi");
 });
+
+/** The push client of the run, as the start-up registers it: only its permission question is watched. */
+const push = Object.assign(new NoPushClient(), { requestPermission: vi.fn(async () => "prompt" as const) });
+beforeAll(() => {
+  setPushClient(push);
+  container.put(FirebaseMessagingService, new FirebaseMessagingService({ liveMessages: async () => undefined, liveTripList: async () => undefined, liveTripScreens: async () => [] }));
+});
+beforeEach(() => push.requestPermission.mockClear());
 
 describe("AuthController steps", () => {
   it.each([
@@ -180,5 +192,23 @@ describe("AuthController.submit", () => {
     type("1234");
     await Promise.all([c.submit(form), c.submit(form)]);
     expect(auth.codes).toEqual(["1234"]);
+  });
+  it("each press asks for the notification permission before anything waits, whatever the press ends in", async () => {
+    // A browser asks only from within the tap: once the press has waited on anything, it is too late.
+    await openSignIn();
+    net.type = "none";
+    const offline = c.submit(form);
+    expect(push.requestPermission).toHaveBeenCalledOnce();
+    await offline;
+    net.type = "wifi";
+    type("1234-567-890-123-456-7");
+    const long = c.submit(form);
+    expect(push.requestPermission).toHaveBeenCalledTimes(2);
+    await long;
+    type("1234");
+    const short = c.submit(form);
+    expect(push.requestPermission).toHaveBeenCalledTimes(3);
+    await short;
+    expect(new SessionManager().isLoggedIn).toBe(true);
   });
 });

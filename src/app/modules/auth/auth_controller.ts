@@ -1,6 +1,7 @@
 import { action, computed, makeObservable, observable } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
+import { container } from "@/platform/navigation/container";
 import { TextEditingController, type TextInputFormatter } from "@/platform/ui/text_input";
 import type { FormKey } from "@/platform/ui/form";
 import type { IAuth } from "@/app/data/interfaces/i_auth";
@@ -8,6 +9,7 @@ import type { IDriver } from "@/app/data/interfaces/i_driver";
 import { fail, statusOfFailure, type ResultMap } from "@/app/data/providers/api_call";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
+import { FirebaseMessagingService } from "@/app/data/services/firebase_messaging_service";
 import { codeFieldFormatters, longCodeLength } from "@/app/core/utils/code_input_formatter";
 import { showConfirmDialog, whileLoading } from "@/app/core/utils/alert_dialog";
 import { isConnected } from "@/app/core/utils/connection_util";
@@ -84,6 +86,8 @@ export class AuthController extends Controller {
 
   /** What "s'identifier" and the keyboard's confirm both run. */
   async submit(form: FormKey): Promise<void> {
+    // Before anything waits: a browser asks for notifications only from within the tap itself.
+    container.findLive(FirebaseMessagingService)?.askPermission();
     // A second press while the first is checking the connection would send the code twice.
     if (this._submitting) return;
     this._submitting = true;
