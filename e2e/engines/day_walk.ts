@@ -180,7 +180,11 @@ export async function walkTheDay(engine: Engine, stack: Stack): Promise<string[]
 
   await step("the kilometres", async () => {
     await detail.sendKms("42");
-    assert.equal(journal((j) => j.url === `/Trip/updateKms/${encodeURIComponent(tripId)}/42`).length, 1);
+    // Shown once kept on the phone; sent right after, with what the trip keeps before it.
+    const sends = () => journal((j) => j.url === `/Trip/updateKms/${encodeURIComponent(tripId)}/42`);
+    await eventually("the kilometres sent", () => sends().length > 0);
+    await engine.waitHidden(detail.pending);
+    assert.equal(sends().length, 1);
   });
 
   await step("the signature, drawn with the mouse and with a finger", async () => {

@@ -57,29 +57,19 @@ function setOldJournalAside(store: KeyValueStore): void {
 }
 
 /**
- * Each entry under a key of its own in the session store, in the order of a number it carries:
- * where the device has no database (a test's memory store, a browser that refuses one).
+ * The order of the entries on the device: each carries the number of its first storing, since
+ * neither store keeps an order of its own.
  */
-export class KeyValueJournalStore implements JournalStore {
-  private static readonly prefix = `${sendJournalKey}.entry.`;
+class EntryOrder {
   private _next = 0;
   private readonly _seq = new Map<string, number>();
 
-  constructor(private readonly _kv: KeyValueStore) {}
-
-  load(): Promise<JournalEntry[]> {
-    return Promise.resolve(this.loadNow());
-  }
-
-  loadNow(): JournalEntry[] {
-    const old = readOldJournal(this._kv);
-    if (old === null) setOldJournalAside(this._kv);
+  /** The entries among `records`, in their order; this order goes on from theirs. */
+  read(records: readonly unknown[]): JournalEntry[] {
     const found: { seq: number; entry: JournalEntry }[] = [];
-    for (const key of this._kv.keys()) {
-      if (!key.startsWith(KeyValueJournalStore.prefix)) continue;
-      const value = this._kv.read<Record<string, unknown>>(key);
-      const entry = parseEntry(value);
-      const seq = value?.["seq"];
+    for (const record of records) {
+      const entry = parseEntry(record);
+      const seq = typeof record === "object" && record !== null ? (record as Record<string, unknown>)["seq"] : undefined;
       if (!entry || typeof seq !== "number") {
         log("envoi gardé illisible, laissé de côté");
         continue;
@@ -90,11 +80,49 @@ export class KeyValueJournalStore implements JournalStore {
     this._seq.clear();
     for (const { seq, entry } of found) this._seq.set(entry.id, seq);
     this._next = found.reduce((max, f) => Math.max(max, f.seq + 1), 0);
-    const entries = found.map((f) => f.entry);
+    return found.map((f) => f.entry);
+  }
+
+  has(id: string): boolean {
+    return this._seq.has(id);
+  }
+
+  /** The entry in its stored form, with its number: a new one comes after every other. */
+  record(entry: JournalEntry): JournalEntry & { seq: number } {
+    let seq = this._seq.get(entry.id);
+    if (seq === undefined) this._seq.set(entry.id, (seq = this._next++));
+    return { ...storedForm(entry), seq };
+  }
+
+  forget(id?: string): void {
+    if (id === undefined) this._seq.clear();
+    else this._seq.delete(id);
+  }
+}
+
+/**
+ * Each entry under a key of its own in the session store, in the order of a number it carries:
+ * where the device has no database (a test's memory store, a browser that refuses one).
+ */
+export class KeyValueJournalStore implements JournalStore {
+  private static readonly prefix = `${sendJournalKey}.entry.`;
+  private readonly _order = new EntryOrder();
+
+  constructor(private readonly _kv: KeyValueStore) {}
+
+  load(): Promise<JournalEntry[]> {
+    return Promise.resolve(this.loadNow());
+  }
+
+  loadNow(): JournalEntry[] {
+    const old = readOldJournal(this._kv);
+    if (old === null) setOldJournalAside(this._kv);
+    const keys = this._kv.keys().filter((key) => key.startsWith(KeyValueJournalStore.prefix));
+    const entries = this._order.read(keys.map((key) => this._kv.read(key)));
     if (old) {
       // Moved in the store's own order of writes: the keys first, then the old list's removal.
       for (const entry of old) {
-        if (this._seq.has(entry.id)) continue;
+        if (this._order.has(entry.id)) continue;
         void this.put(entry).catch(() => undefined);
         entries.push(entry);
       }
@@ -104,19 +132,17 @@ export class KeyValueJournalStore implements JournalStore {
   }
 
   async put(entry: JournalEntry): Promise<void> {
-    let seq = this._seq.get(entry.id);
-    if (seq === undefined) this._seq.set(entry.id, (seq = this._next++));
-    await this._kv.writeNow(KeyValueJournalStore.prefix + entry.id, { ...storedForm(entry), seq });
+    await this._kv.writeNow(KeyValueJournalStore.prefix + entry.id, this._order.record(entry));
   }
 
   async remove(id: string): Promise<void> {
-    this._seq.delete(id);
+    this._order.forget(id);
     this._kv.remove(KeyValueJournalStore.prefix + id);
   }
 
   async clear(): Promise<void> {
     // The session store's erasure takes these keys with it; nothing is left to remove.
-    this._seq.clear();
+    this._order.forget();
     for (const key of this._kv.keys()) if (key.startsWith(KeyValueJournalStore.prefix)) this._kv.remove(key);
   }
 
@@ -136,8 +162,7 @@ export class IndexedDbJournalStore implements JournalStore {
   private _db: Promise<IDBDatabase> | undefined;
   /** The last write asked of the base, settled or not. */
   private _last: Promise<void> = Promise.resolve();
-  private _next = 0;
-  private readonly _seq = new Map<string, number>();
+  private readonly _order = new EntryOrder();
 
   constructor(
     private readonly _kv: KeyValueStore,
@@ -159,29 +184,15 @@ export class IndexedDbJournalStore implements JournalStore {
   async load(): Promise<JournalEntry[]> {
     const db = await this._open();
     const records = await request<unknown[]>(db.transaction(IndexedDbJournalStore.storeName, "readonly").objectStore(IndexedDbJournalStore.storeName).getAll());
-    const found: { seq: number; entry: JournalEntry }[] = [];
-    for (const record of records) {
-      const entry = parseEntry(record);
-      const seq = (record as Record<string, unknown>)["seq"];
-      if (!entry || typeof seq !== "number") {
-        log("envoi gardé illisible, laissé de côté");
-        continue;
-      }
-      found.push({ seq, entry });
-    }
-    found.sort((a, b) => a.seq - b.seq);
-    this._seq.clear();
-    for (const { seq, entry } of found) this._seq.set(entry.id, seq);
-    this._next = found.reduce((max, f) => Math.max(max, f.seq + 1), 0);
-    const entries = found.map((f) => f.entry);
+    const entries = this._order.read(records);
     const old = readOldJournal(this._kv);
     if (old === null) setOldJournalAside(this._kv);
     if (old) {
-      const moving = old.filter((e) => !this._seq.has(e.id));
+      const moving = old.filter((e) => !this._order.has(e.id));
       // All or nothing, so that a move cut short never leaves an entry in both places, where a
       // settled one would come back from the old list at the next start.
       await this._write((store) => {
-        for (const entry of moving) store.put(this._record(entry));
+        for (const entry of moving) store.put(this._order.record(entry));
       });
       this._kv.remove(sendJournalKey);
       entries.push(...moving);
@@ -190,16 +201,16 @@ export class IndexedDbJournalStore implements JournalStore {
   }
 
   put(entry: JournalEntry): Promise<void> {
-    return this._write((store) => store.put(this._record(entry)));
+    return this._write((store) => store.put(this._order.record(entry)));
   }
 
   remove(id: string): Promise<void> {
-    this._seq.delete(id);
+    this._order.forget(id);
     return this._write((store) => store.delete(id));
   }
 
   clear(): Promise<void> {
-    this._seq.clear();
+    this._order.forget();
     return this._write((store) => store.clear());
   }
 
@@ -207,11 +218,6 @@ export class IndexedDbJournalStore implements JournalStore {
     return this._last;
   }
 
-  private _record(entry: JournalEntry): JournalEntry & { seq: number } {
-    let seq = this._seq.get(entry.id);
-    if (seq === undefined) this._seq.set(entry.id, (seq = this._next++));
-    return { ...storedForm(entry), seq };
-  }
 
   /** One write transaction, resolved once the device has it, rejected with the device's own error. */
   private _write(work: (store: IDBObjectStore) => void): Promise<void> {
