@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { buildServer } from "../backend/src/server";
+import type { TripFields } from "../backend/src/records";
 
 const root = path.resolve(import.meta.dirname, "..");
 export const distDir = path.join(root, "dist");
@@ -231,6 +232,24 @@ export async function newPhone(browser: Browser, stack: Stack, options: PhoneOpt
     }, entries);
   }
   return context;
+}
+
+/**
+ * A trip of the demo driver from home to the hospital, in Paris, at `start` ("HH:mm") of `day`,
+ * at `status`: the trip most tests work through its stages. `extra` changes what a test needs.
+ */
+export function addHospitalTrip(stack: Stack, day: string, start: string, status: number, extra: Partial<TripFields> = {}): string {
+  return stack.db.insertTrip({
+    driverID: stack.demo.driverId,
+    clientID: stack.demo.clientIds[1]!,
+    status,
+    startTime: `${day}T${start}:00`,
+    endTime: `${day}T${start.slice(0, 2)}:45:00`,
+    comment: "Aller",
+    startAdd: { address1: "Domicile", address2: "1 rue A", address3: "", postalCode: "75011", city: "Paris", loc: { latitude: 48.85, longitude: 2.37 } },
+    endAdd: { address1: "Hôpital", address2: "2 rue B", address3: "", postalCode: "75015", city: "Paris", loc: { latitude: 48.84, longitude: 2.31 } },
+    ...extra,
+  });
 }
 
 /** The session of the demo driver, signed in. */

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { backgroundAndBack, keptWrites, localDate, sessionValue, signedIn, until, usePhones } from "./harness";
+import { addHospitalTrip, backgroundAndBack, keptWrites, localDate, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { SignScreen } from "./screens/sign_screen";
@@ -18,16 +18,7 @@ const phones = usePhones({ reset: ["trips", "messages", "journal"], stack: { off
 const today = localDate(new Date());
 
 function addTrip(start: string, status = 1): string {
-  return phones.stack.db.insertTrip({
-    driverID: phones.stack.demo.driverId,
-    clientID: phones.stack.demo.clientIds[1]!,
-    status,
-    startTime: `${today}T${start}:00`,
-    endTime: `${today}T${start.slice(0, 2)}:45:00`,
-    comment: "Aller",
-    startAdd: { address1: "Domicile", address2: "1 rue A", address3: "", postalCode: "75011", city: "Paris", loc: { latitude: 48.85, longitude: 2.37 } },
-    endAdd: { address1: "Hôpital", address2: "2 rue B", address3: "", postalCode: "75015", city: "Paris", loc: { latitude: 48.84, longitude: 2.31 } },
-  });
+  return addHospitalTrip(phones.stack, today, start, status);
 }
 
 interface KeptStage {

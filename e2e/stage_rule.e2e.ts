@@ -1,7 +1,7 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { BrowserContext, Page } from "playwright-core";
-import { signedIn, usePhones } from "./harness";
+import { addHospitalTrip, signedIn, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { formatDateTime } from "../backend/src/dates";
@@ -31,17 +31,7 @@ const CLOCKS = [
 const somewhere = { latitude: 48.85, longitude: 2.37 };
 
 function addTrip(status: number): string {
-  return phones.stack.db.insertTrip({
-    driverID: phones.stack.demo.driverId,
-    clientID: phones.stack.demo.clientIds[1]!,
-    status,
-    startTime: `${DAY}T09:00:00`,
-    endTime: `${DAY}T09:45:00`,
-    sendTime: `${DAY}T07:00:00`,
-    comment: "Aller",
-    startAdd: { address1: "Domicile", address2: "1 rue A", address3: "", postalCode: "75011", city: "Paris", loc: { latitude: 48.85, longitude: 2.37 } },
-    endAdd: { address1: "Hôpital", address2: "2 rue B", address3: "", postalCode: "75015", city: "Paris", loc: { latitude: 48.84, longitude: 2.31 } },
-  });
+  return addHospitalTrip(phones.stack, DAY, "09:00", status, { sendTime: `${DAY}T07:00:00` });
 }
 
 /** Waits for `check` as long as a busy machine may need, failing with what was awaited. */

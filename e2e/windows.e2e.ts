@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { keptWrites, localDate, sessionValue, signedIn, until, usePhones } from "./harness";
+import { addHospitalTrip, keptWrites, localDate, sessionValue, signedIn, until, usePhones } from "./harness";
 import { TripListScreen, shown } from "./screens/trip_list_screen";
 import { TripDetailScreen } from "./screens/trip_detail_screen";
 import { OtherWindowScreen } from "./screens/other_window_screen";
@@ -18,16 +18,7 @@ const today = localDate(new Date());
 const somewhere = { latitude: 48.85, longitude: 2.37 };
 
 function addTrip(status = 2): string {
-  return phones.stack.db.insertTrip({
-    driverID: phones.stack.demo.driverId,
-    clientID: phones.stack.demo.clientIds[1]!,
-    status,
-    startTime: `${today}T09:00:00`,
-    endTime: `${today}T09:45:00`,
-    comment: "Aller",
-    startAdd: { address1: "Domicile", address2: "1 rue A", address3: "", postalCode: "75011", city: "Paris", loc: { latitude: 48.85, longitude: 2.37 } },
-    endAdd: { address1: "Hôpital", address2: "2 rue B", address3: "", postalCode: "75015", city: "Paris", loc: { latitude: 48.84, longitude: 2.31 } },
-  });
+  return addHospitalTrip(phones.stack, today, "09:00", status);
 }
 
 /** The first window of a phone that has visited the app: its worker holds the app, so more windows open with no signal. */
