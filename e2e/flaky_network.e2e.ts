@@ -58,7 +58,8 @@ const limitMs = 5000;
 
 const offline = "Veuillez vérifier votre connexion Internet.";
 // The phones live in Paris: their day, which around midnight is not this machine's.
-const today = dayIn("Europe/Paris");
+// The service's day when each case runs: a run that passes midnight in Paris has two.
+const today = () => dayIn("Europe/Paris");
 
 /**
  * Cuts the first request matching `url` (and `method`) as `cut` says; the ones after it go
@@ -134,8 +135,8 @@ function addTrip(status: number): string {
     driverID: stack.demo.driverId,
     clientID: stack.demo.clientIds[1]!,
     status,
-    startTime: `${today}T08:00:00`,
-    endTime: `${today}T08:45:00`,
+    startTime: `${today()}T08:00:00`,
+    endTime: `${today()}T08:45:00`,
     comment: "Aller",
     startAdd: { address1: "Domicile", address2: "1 rue A", address3: "", postalCode: "75011", city: "Paris", loc: { latitude: 48.85, longitude: 2.37 } },
     endAdd: { address1: "Hôpital", address2: "2 rue B", address3: "", postalCode: "75015", city: "Paris", loc: { latitude: 48.84, longitude: 2.31 } },
@@ -291,7 +292,7 @@ const paths: Path[] = [
           await screen.suggestions.filter({ hasText: "Hélène Dubois" }).click();
           await screen.typeAddress("start", { label: "A", address: "1 rue A", postal_code: "75001", city: "Paris" });
           await screen.typeAddress("end", { label: "B", address: "2 rue B", postal_code: "75002", city: "Paris" });
-          const [y, m, d] = today.split("-").map(Number) as [number, number, number];
+          const [y, m, d] = today().split("-").map(Number) as [number, number, number];
           await screen.pickTime("start", { year: y, month: m, day: d }, 23, 30);
         } else {
           const detail = await openDetail(page, outbound);
@@ -301,7 +302,7 @@ const paths: Path[] = [
           await until(async () => (await screen.field("start", "label").inputValue()) === "Hôpital", "the return's addresses");
         }
         const before = await screen.address("start");
-        const saved = () => stack.db.listTrips(stack.demo.driverId, today, true).filter((t) => t.byDriver).length;
+        const saved = () => stack.db.listTrips(stack.demo.driverId, today(), true).filter((t) => t.byDriver).length;
         return {
           url: "**/api/Trip",
           method: "PUT",
