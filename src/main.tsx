@@ -5,7 +5,8 @@ import { configure, reaction } from "mobx";
 import { container } from "@/platform/navigation/container";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
-import { windowOwnership, type WindowOwnership } from "@/platform/windows/window_ownership";
+import { earlyStoreLock } from "@/platform/windows/early_lock";
+import type { WindowOwnership } from "@/platform/windows/window_ownership";
 import { NavigatorHost } from "@/platform/ui/navigator_host";
 import { releaseBootSplash, showBootSplash } from "@/platform/ui/boot_splash";
 import { ResponsiveLayer } from "@/platform/ui/responsive";
@@ -144,21 +145,55 @@ export async function startApp(): Promise<void> {
   const rootOf = () => (root ??= createRoot(document.getElementById("root")!));
   // On the web another window of the phone (the installed app beside a tab) may have the app: this
   // one loads nothing of the store, and says so, until it has it. The native apps own it at once.
-  const ownership = windowOwnership();
-  if (!ownership.owns && !(await ownership.start())) {
-    await Promise.all([styles.catch(() => undefined), showOtherWindow(rootOf(), ownership)]);
-    await ownership.whenOwned();
-    // Over the notice until the first screen shows, as in any start.
-    showBootSplash(true);
+  // The code of the hand-over comes at once to a window that waits, and after the first screen to
+  // one that has the app: until then what other windows ask is kept for it.
+  const early = earlyStoreLock();
+  let ownership: WindowOwnership | undefined;
+  const owns = () => ownership?.owns ?? true;
+  if (early && (await early.granted) === null) {
+    ownership = (await import("@/platform/windows/window_ownership")).windowOwnership();
+    const waiting = ownership;
+    if (!(await waiting.start())) {
+      await Promise.all([styles.catch(() => undefined), showOtherWindow(rootOf(), waiting)]);
+      await waiting.whenOwned();
+      // Over the notice until the first screen shows, as in any start.
+      showBootSplash(true);
+    }
   }
   const store = KeyValueStore.init();
-  ownership.onLost(() => void showOtherWindow(rootOf(), ownership));
-  ownership.beforeHandOver(async () => {
-    const handed = await store;
-    const written = handed.retire();
-    await writesAnswered();
-    await written;
-  });
+  const handOverWhenAsked = (o: WindowOwnership) => {
+    o.onLost(() => void showOtherWindow(rootOf(), o));
+    o.beforeHandOver(async () => {
+      const handed = await store;
+      const written = handed.retire();
+      await writesAnswered();
+      await written;
+    });
+  };
+  if (ownership) handOverWhenAsked(ownership);
+  else if (early) {
+    // The hand-over's code comes when another window first speaks, or takes the lock.
+    let fetched = false;
+    const answer = () => {
+      if (fetched) return;
+      fetched = true;
+      void import("@/platform/windows/window_ownership")
+        .then(async ({ windowOwnership }) => {
+          ownership = windowOwnership();
+          handOverWhenAsked(ownership);
+          await ownership.start();
+        })
+        .catch((e: unknown) => log("suivi des autres fenêtres impossible:", String(e)));
+    };
+    early.wake = answer;
+    // Taken from this window with nothing asked (no window takes it so): what it holds in memory is
+    // no longer the phone's, so it writes nothing more and starts again from the page.
+    early.request.catch(() => {
+      if (ownership) return;
+      void store.then((s) => s.retire());
+      window.location.reload();
+    });
+  }
   navigator.setRoutes(AppPages.routes);
   // Awaited below, in start-up's order; this only keeps an early failure from being reported twice.
   store.catch(() => undefined);
@@ -174,7 +209,7 @@ export async function startApp(): Promise<void> {
   lockPortrait();
   await store;
   // Handed over to another window while this one started: it starts nothing more.
-  if (!ownership.owns) return;
+  if (!owns()) return;
   void initServices();
   await nextTask();
 
@@ -199,7 +234,7 @@ export async function startApp(): Promise<void> {
     },
   );
   await nextTask();
-  if (!ownership.owns) return;
+  if (!owns()) return;
   // The page's splash is on screen already: the first render may yield to the browser as it goes.
   const appRoot = rootOf();
   startTransition(() =>

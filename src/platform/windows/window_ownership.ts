@@ -1,4 +1,4 @@
-import { Capacitor } from "@capacitor/core";
+import { earlyStoreLock, storeLockName } from "./early_lock";
 import { log } from "@/platform/log";
 
 /** The part of the Web Locks API this module uses (`navigator.locks`). */
@@ -228,7 +228,6 @@ export class WindowOwnership {
   }
 }
 
-const lockName = "korvane.store";
 const askKey = "korvane.store.ask";
 
 function browserEnv(): OwnershipEnv {
@@ -245,19 +244,34 @@ function browserEnv(): OwnershipEnv {
       },
     },
   };
-  if (Capacitor.isNativePlatform()) return env;
-  if (typeof navigator === "undefined" || !navigator.locks || typeof BroadcastChannel === "undefined") return env;
+  const early = earlyStoreLock();
+  if (!early) return env;
   const locks = navigator.locks;
+  let first = true;
   return {
     ...env,
-    locks: { request: (name, options, granted) => locks.request(name, options, granted) },
-    openChannel: (name) => {
-      const channel = new BroadcastChannel(name);
-      return {
-        post: (message) => channel.postMessage(message),
-        listen: (fn) => channel.addEventListener("message", (event) => fn(event.data)),
-      };
+    locks: {
+      request: (name, options, granted) => {
+        // The first question is the one the page asked as it started: its answer, and its hold on the lock.
+        if (first && options.ifAvailable) {
+          first = false;
+          return early.granted.then((lock) => {
+            void granted(lock);
+            return early.request;
+          });
+        }
+        return locks.request(name, options, granted);
+      },
     },
+    openChannel: () => ({
+      post: (message) => early.channel.postMessage(message),
+      listen: (fn) => {
+        early.channel.onmessage = (event) => fn(event.data);
+        // Heard while this window had the app and nothing answered yet: answered once it has taken
+        // up its part, a task later, not while it is still starting.
+        setTimeout(() => early.heard.splice(0).forEach(fn), 0);
+      },
+    }),
   };
 }
 
@@ -265,5 +279,5 @@ let shared: WindowOwnership | undefined;
 
 /** This window's ownership of the phone's store. */
 export function windowOwnership(): WindowOwnership {
-  return (shared ??= new WindowOwnership(lockName, browserEnv()));
+  return (shared ??= new WindowOwnership(storeLockName, browserEnv()));
 }
