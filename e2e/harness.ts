@@ -291,7 +291,11 @@ export async function keptWrites(page: Page): Promise<KeptWrite[]> {
         req.onsuccess = () => resolve(req.result as never);
         req.onerror = () => reject(req.error);
       });
-      const kept = records.sort((a, b) => a.seq - b.seq).map(({ id, state, write }) => ({ id, state, write }));
+      // The base's own record of what it took from elsewhere is no write.
+      const kept = records
+        .filter((r) => r.write !== undefined)
+        .sort((a, b) => a.seq - b.seq)
+        .map(({ id, state, write }) => ({ id, state, write }));
       const earlier = old === null ? [] : (JSON.parse(old) as { id: string; state: "waiting" | "unconfirmed"; write: { kind: string } }[]);
       return [...kept, ...earlier.filter((e) => !kept.some((k) => k.id === e.id))];
     } finally {

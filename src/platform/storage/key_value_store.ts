@@ -103,9 +103,11 @@ export class KeyValueStore {
 
   /**
    * Writes as `write` does, and resolves once the device holds the value, or rejects when the device
-   * refuses it (full, failing): for a value the driver must be told was not kept.
+   * refuses it (full, failing): for a value the driver must be told was not kept. Its listeners
+   * hear of it once the device holds it.
    */
   writeNow(key: string, value: unknown): Promise<void> {
+    if (this._retired) return Promise.reject(new Error("Le stockage de cette fenêtre est passé à une autre"));
     const text = JSON.stringify(value ?? null);
     const had = this.values.has(key);
     const before = this.values.get(key);
@@ -125,9 +127,9 @@ export class KeyValueStore {
         throw e;
       }
     });
-    this.listeners.get(key)?.forEach((fn) => fn(value));
     return done.then(() => {
       if (failure !== undefined) throw failure;
+      this.listeners.get(key)?.forEach((fn) => fn(value));
     });
   }
 

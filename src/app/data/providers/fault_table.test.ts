@@ -45,7 +45,7 @@ beforeEach(async () => {
   // A session in progress, which no failed call may touch.
   new AppParam().driverID = "d1";
   new SessionManager().currentTripId = "t0";
-  new SessionManager().offlineMessage = new Message({ driverID: "d1", content: "en attente" });
+  void new SessionManager().keepOfflineMessage(new Message({ driverID: "d1", content: "en attente" }));
   // The record of the last sign-in, which a failed driver fetch must leave as it was.
   new SessionManager().driver = new Driver({ id: "d1", name: "Leroy", firstName: "Zoé" });
   await KeyValueStore.default.flush();

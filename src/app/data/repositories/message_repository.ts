@@ -2,10 +2,10 @@ import { isConnected } from "@/app/core/utils/connection_util";
 import { log } from "@/app/core/utils/log";
 import type { IMesssage } from "@/app/data/interfaces/i_messsage";
 import type { Message } from "@/app/data/models/message";
-import { guarded, ok, type ResultMap } from "@/app/data/providers/api_call";
+import { fail, guarded, ok, type ResultMap } from "@/app/data/providers/api_call";
 import type { MessageProvider } from "@/app/data/providers/message_provider";
 import { MessageOutboxService } from "@/app/data/services/message_outbox_service";
-import { asResult, messageWrite, SendJournal } from "@/app/data/services/send_journal";
+import { asResult, messageWrite, SendJournal, unstoredNotice } from "@/app/data/services/send_journal";
 
 export class MessageRepository implements IMesssage {
   constructor(
@@ -23,12 +23,13 @@ export class MessageRepository implements IMesssage {
   createOrUpdate(m: Message): Promise<ResultMap> {
     return guarded(async () => {
       if (!(await isConnected())) {
-        this._outbox.keep(m);
+        // Not on the phone, so not said to be kept: the screen gives the text back.
+        if (!(await this._outbox.keep(m))) return fail(unstoredNotice(messageWrite(m)));
         log("message gardé hors ligne");
         return ok();
       }
       if (this._outbox.hasWork) {
-        this._outbox.keep(m);
+        if (!(await this._outbox.keep(m))) return fail(unstoredNotice(messageWrite(m)));
         log("message placé derrière les messages gardés");
         await this._outbox.deliver();
         return ok();

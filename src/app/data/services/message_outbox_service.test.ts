@@ -77,13 +77,14 @@ beforeEach(async () => {
 });
 afterEach(() => outbox.onClose());
 
-function keepAll(...contents: string[]): void {
-  contents.forEach((c, i) => outbox.keep(written(c, i)));
+/** Keeps each message as the screen does, and resolves once the phone holds them all. */
+async function keepAll(...contents: string[]): Promise<void> {
+  for (const [i, c] of contents.entries()) expect(await outbox.keep(written(c, i))).toBe(true);
 }
 
 describe("the outbox delivers kept messages", () => {
   it("oldest first, one at a time, each taken off only once the back end answered, in the stored form", async () => {
-    keepAll("un", "deux", "trois");
+    await keepAll("un", "deux", "trois");
     const storedBefore = KeyValueStore.default.read<unknown[]>(offLineMsgsKey)!;
     network.type = "wifi";
     const done = outbox.deliver();
@@ -100,7 +101,7 @@ describe("the outbox delivers kept messages", () => {
   });
 
   it("stops at a refusal, keeping the refused message and the ones behind it for the next try", async () => {
-    keepAll("un", "deux", "trois");
+    await keepAll("un", "deux", "trois");
     network.type = "mobile";
     const first = outbox.deliver();
     await backEnd.answer();
@@ -118,7 +119,7 @@ describe("the outbox delivers kept messages", () => {
   });
 
   it("a kept message whose answer was lost leaves the list as soon as another read of the day finds it", async () => {
-    keepAll("un");
+    await keepAll("un");
     outbox.onInit();
     network.set("wifi");
     await until(() => backEnd.sent.length === 1);
@@ -134,7 +135,7 @@ describe("the outbox delivers kept messages", () => {
   });
 
   it("starts when the connection comes back and when it starts online, not when the connection goes", async () => {
-    keepAll("un");
+    await keepAll("un");
     outbox.onInit();
     await settle();
     expect(backEnd.sent).toEqual([]);
@@ -146,7 +147,7 @@ describe("the outbox delivers kept messages", () => {
     expect(kept()).toEqual([]);
 
     outbox.onClose();
-    keepAll("deux");
+    await keepAll("deux");
     const atStart = new MessageOutboxService(backEnd);
     atStart.onInit();
     await backEnd.answer();
@@ -155,7 +156,7 @@ describe("the outbox delivers kept messages", () => {
   });
 
   it("never runs two deliveries at once, whatever the triggers, and takes a message kept during a run", async () => {
-    keepAll("un", "deux");
+    await keepAll("un", "deux");
     outbox.onInit();
     network.set("wifi");
     for (let i = 0; i < 5; i++) {
@@ -171,7 +172,7 @@ describe("the outbox delivers kept messages", () => {
   });
 
   it("after an answer lost on the way back, asks the back end before sending again", async () => {
-    keepAll("un", "deux");
+    await keepAll("un", "deux");
     network.type = "wifi";
     // The back end kept "un" but its answer never came: the phone saw a time-out.
     const run = outbox.deliver();
@@ -193,7 +194,7 @@ describe("the outbox delivers kept messages", () => {
   });
 
   it("after a restart, the kept messages are shown waiting at once, and still while the back end refuses them", async () => {
-    keepAll("un", "deux");
+    await keepAll("un", "deux");
     network.type = "wifi";
     const restarted = new MessageOutboxService(backEnd);
     restarted.onInit();
@@ -205,7 +206,7 @@ describe("the outbox delivers kept messages", () => {
   });
 
   it("a refused message the back end does not have is sent again", async () => {
-    keepAll("un");
+    await keepAll("un");
     network.type = "wifi";
     const run = outbox.deliver();
     await backEnd.answer(fail("Erreur 500"));
@@ -218,7 +219,7 @@ describe("the outbox delivers kept messages", () => {
   });
 
   it("a delivery under way at sign-out writes nothing and sends nothing more", async () => {
-    keepAll("un", "deux");
+    await keepAll("un", "deux");
     network.type = "wifi";
     const run = outbox.deliver();
     await until(() => backEnd.waiting === 1);
@@ -234,7 +235,7 @@ describe("the outbox delivers kept messages", () => {
 
   it("shows what waits: the list follows each keep, delivery and erasure", async () => {
     outbox.onInit();
-    keepAll("un", "deux");
+    await keepAll("un", "deux");
     expect(outbox.pending.map((m) => m.content)).toEqual(["un", "deux"]);
     const delivered: string[] = [];
     outbox.onDelivered((m) => delivered.push(`${m.content}:${outbox.pending.length}`));
@@ -249,7 +250,7 @@ describe("the outbox delivers kept messages", () => {
 
 describe("a message sent online while kept ones wait", () => {
   it("goes behind them, so the dispatcher reads them in the order written", async () => {
-    keepAll("hors ligne");
+    await keepAll("hors ligne");
     network.type = "wifi";
     const direct: string[] = [];
     const provider = {
@@ -275,7 +276,7 @@ describe("a message sent online while kept ones wait", () => {
 describe("sign-out while a kept message's request hangs", () => {
   it("lets the next session's message go at once, and the old answer writes nothing into its store", async () => {
     outbox.onInit();
-    keepAll("ancienne session");
+    await keepAll("ancienne session");
     network.set("wifi");
     await until(() => backEnd.waiting === 1);
 

@@ -139,9 +139,9 @@ export class MessageOutboxService extends Controller {
     return this._running !== undefined || this._stored().length > 0 || this._loose().length > 0;
   }
 
-  /** Puts a message at the end of the stored list. */
-  keep(message: Message): void {
-    new SessionManager().offlineMessage = message;
+  /** Puts a message at the end of the stored list; resolves false when the phone could not store it. */
+  keep(message: Message): Promise<boolean> {
+    return new SessionManager().keepOfflineMessage(message);
   }
 
   /** Calls `fn` with each message as soon as the back end has taken it. */

@@ -28,7 +28,7 @@ import {
   type SettledDetail,
   type SettledListener,
 } from "./journal/journal_entry";
-import { KeyValueJournalStore, openJournalStore, type JournalStore } from "./journal/journal_store";
+import { KeyValueJournalStore, openJournalStore, usesBase, type JournalStore } from "./journal/journal_store";
 import { overlayTrip, SettledLog } from "./journal/journal_overlay";
 import { LaneQueue } from "./journal/lane_queue";
 import { RetryTimer } from "./journal/journal_retry";
@@ -207,7 +207,8 @@ export class SendJournal extends Controller {
    * its deliveries.
    */
   retrySoon(): void {
-    if (this._stop.length === 0) return;
+    // A window that handed the phone over to another tries nothing more: its session has ended.
+    if (this._stop.length === 0 || this._kv?.retired) return;
     if (this._online && this._waits()) this._retry.arm();
     else this._retry.reset();
   }
@@ -278,6 +279,8 @@ export class SendJournal extends Controller {
     return this._lanes
       .run(laneOf(write), async (): Promise<SendOutcome> => {
         await this._ready;
+        // A press being kept is settled once the device has answered for it, not before.
+        await this._keeping;
         if (!session.alive) return ended;
         // The same write settled while this one waited its turn (a second press, a delivery in the
         // background): it is this one.
@@ -335,6 +338,7 @@ export class SendJournal extends Controller {
     return this._lanes
       .run(lane, async (): Promise<SendOutcome> => {
         await this._ready;
+        await this._keeping;
         for (const entry of inSendingOrder(this.inLane(lane))) {
           const outcome = await this._settle(entry, io, session, { checkOnly, unasked });
           if (
@@ -369,7 +373,7 @@ export class SendJournal extends Controller {
       // back end must end with: it takes the kept one's place, in its state, so an unconfirmed one is read
       // back as the new one.
       const entry: JournalEntry = kept ? (replaces(kept.write, write) ? { ...kept, write } : kept) : { id: newEntryId(), write, state: "waiting" };
-      if (entry !== kept && !(await this._write(entry, session))) return { status: "unstored", message: unstoredNotice(write) };
+      if (entry !== kept && !(await this._write(entry, session, !kept))) return { status: "unstored", message: unstoredNotice(write) };
       timed("journal: keep", start);
       return { status: "kept", entry };
     });
@@ -419,7 +423,7 @@ export class SendJournal extends Controller {
   }
 
   private async _retryAll(): Promise<boolean | undefined> {
-    if (!this._online) return undefined;
+    if (!this._online || this._kv?.retired) return undefined;
     log("nouvel essai des envois en attente");
     await this.settleAll();
     await Promise.all([...this._retrySources].map((s) => s.retry()));
@@ -481,11 +485,17 @@ export class SendJournal extends Controller {
     // Recorded before the request leaves: if the phone dies on the way, the next start reads it back.
     const handed: JournalEntry =
       current.write.kind === "message" ? { ...current, state: "unconfirmed", handedOn: phoneDay() } : { ...current, state: "unconfirmed" };
-    if (!(await this._write(handed, session))) {
+    const settledMeanwhile = (): SendOutcome | undefined =>
+      this._get(current.id) ? undefined : this.isConfirmed(current.write) ? done : { status: "absent", message: "" };
+    if (!(await this._write(handed, session, fresh))) {
       if (!session.alive) return ended;
       // Not recorded, not sent: a fresh write is not kept at all; a kept one stays as it was.
-      return fresh ? { status: "unstored", message: unstoredNotice(current.write) } : { status: "unread", message: unstoredNotice(current.write) };
+      if (fresh) return { status: "unstored", message: unstoredNotice(current.write) };
+      return settledMeanwhile() ?? { status: "unread", message: unstoredNotice(current.write) };
     }
+    // Settled by another answer while it was being recorded (the day's messages read meanwhile): it goes no second time.
+    const meanwhile = settledMeanwhile();
+    if (meanwhile) return meanwhile;
     const result = await kindOf(current.write).send(current.write, this._io(io));
     if (!session.alive) return ended;
     const now = this._get(current.id);
@@ -587,10 +597,12 @@ export class SendJournal extends Controller {
    * the device refused it (the run's copy then goes back to what the device holds) or the session
    * ended: nothing of a session that ended is written.
    */
-  private async _write(entry: JournalEntry, session: Session): Promise<boolean> {
+  private async _write(entry: JournalEntry, session: Session, adding = false): Promise<boolean> {
     const store = this._store;
     if (!session.alive || !store) return false;
     const before = this._get(entry.id);
+    // Settled meanwhile by another answer: a new form of it would bring it back.
+    if (!before && !adding) return false;
     runInAction(() => {
       this._all = before ? this._all.map((e) => (e.id === entry.id ? entry : e)) : [...this._all, entry];
       if (!before) this._storing.add(entry.id);
@@ -653,7 +665,7 @@ export class SendJournal extends Controller {
       this._all = [];
       this._storing.clear();
     });
-    if (!kv.onDevice || typeof indexedDB === "undefined") {
+    if (!usesBase(kv)) {
       const store = new KeyValueJournalStore(kv);
       this._store = store;
       const entries = store.loadNow();
@@ -672,6 +684,13 @@ export class SendJournal extends Controller {
         const fallback = new KeyValueJournalStore(kv);
         store = fallback;
         entries = fallback.loadNow();
+      }
+      if (generation !== this._generation) return;
+      if (entries.length > 0 && !new SessionManager().isLoggedIn) {
+        // Kept in the base by a session whose sign-out could not empty it: they are no one's now.
+        log("journal d'une session terminée effacé");
+        await store.clear().catch(() => undefined);
+        entries = [];
       }
       if (generation !== this._generation) return;
       this._store = store;
@@ -693,6 +712,9 @@ export class SendJournal extends Controller {
       .then(async () => {
         const store = this._store ?? (await openJournalStore(kv));
         await store.clear();
+        // A run that could not read the base keeps its writes in the session store, which the
+        // erasure empties; the base may still hold the same driver's earlier ones.
+        if (store instanceof KeyValueJournalStore && usesBase(kv)) await (await openJournalStore(kv)).clear();
         if (generation === this._generation) this._store = store;
       })
       .catch((e: unknown) => log("journal des envois non effacé:", errorText(e)));

@@ -45,8 +45,8 @@ describe("session store", () => {
     s.isLoggedIn = true;
     s.fcmToken = "tok:en";
     s.currentTripId = "t9";
-    s.offlineMessage = message("un");
-    s.offlineMessage = message("deux");
+    void s.keepOfflineMessage(message("un"));
+    void s.keepOfflineMessage(message("deux"));
     expect(s.offlineMessages.map((m) => m.content)).toEqual(["un", "deux"]);
 
     await restart();
@@ -83,7 +83,7 @@ describe("session store", () => {
     const s = new SessionManager();
     new AppParam().driverID = "d1";
     s.isLoggedIn = true;
-    s.offlineMessage = message("perdu");
+    void s.keepOfflineMessage(message("perdu"));
     void KeyValueStore.default.erase();
     new AppParam().driverID = null;
     expect([new AppParam().driverID, s.isLoggedIn, s.offlineMessages]).toEqual(["", false, []]);
@@ -96,7 +96,7 @@ describe("session store", () => {
     const s = new SessionManager();
     const session = s.session;
     s.currentTripId = "t1";
-    s.offlineMessage = message("gardé");
+    void s.keepOfflineMessage(message("gardé"));
     const heard: unknown[] = [];
     KeyValueStore.default.listenKey(currentTripKey, (v) => heard.push(v));
     const erased = vi.fn();

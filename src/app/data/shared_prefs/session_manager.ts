@@ -110,8 +110,15 @@ export class SessionManager {
     this.store.write(offLineMsgsKey, messages.map((m) => m.toJson()));
   }
 
-  /** Appends one message written while the phone was offline. */
-  set offlineMessage(message: Message) {
-    this.offlineMessages = [...this.offlineMessages, message];
+  /**
+   * Appends one message written while the phone was offline. Resolves once the device holds it;
+   * false when the device refused it, and nothing of it is then kept.
+   */
+  keepOfflineMessage(message: Message): Promise<boolean> {
+    const list = [...this.offlineMessages, message].map((m) => m.toJson());
+    return this.store.writeNow(offLineMsgsKey, list).then(
+      () => true,
+      () => false,
+    );
   }
 }

@@ -46,7 +46,7 @@ async function signedInOnSettings() {
   session.fcmToken = "tok1:APA91b";
   session.currentTripId = "T7";
   session.driver = Driver.fromJson({ id: "D42" });
-  session.offlineMessage = Message.fromJson({ content: "en retard" });
+  void session.keepOfflineMessage(Message.fromJson({ content: "en retard" }));
   push = new TokenPush();
   setPushClient(push);
   navigator.setRoutes([Routes.auth, Routes.tripList, Routes.settings].map((name) => ({ name, load: async () => page })));

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { log } from "@/app/core/utils/log";
 import { sendJournalKey } from "@/app/data/shared_prefs/keys";
@@ -110,6 +111,12 @@ export class KeyValueJournalStore implements JournalStore {
 
   constructor(private readonly _kv: KeyValueStore) {}
 
+  /** The entries kept under the session store's keys by a run that could not use the base, and their keys. */
+  static leftIn(kv: KeyValueStore): { entries: JournalEntry[]; keys: string[] } {
+    const keys = kv.keys().filter((key) => key.startsWith(KeyValueJournalStore.prefix));
+    return { entries: new EntryOrder().read(keys.map((key) => kv.read(key))), keys };
+  }
+
   load(): Promise<JournalEntry[]> {
     return Promise.resolve(this.loadNow());
   }
@@ -152,10 +159,13 @@ export class KeyValueJournalStore implements JournalStore {
 }
 
 /**
- * The journal in the web view's database: on the web, where the session store's few megabytes
- * would not hold a day of signatures, and in the Android and iOS apps, whose web view keeps it in
- * the app's own data across updates.
+ * The journal in the web view's database, on the web, where the session store's few megabytes
+ * would not hold a day of signatures. (The Android and iOS apps keep it in the session store, whose
+ * native store the system never reclaims, as it may reclaim a web view's base on a full iPhone.)
  */
+/** The base's record of the entries it took from elsewhere on the phone: no entry itself. */
+const movedMarker = "~moved";
+
 export class IndexedDbJournalStore implements JournalStore {
   static readonly dbName = "korvane";
   static readonly storeName = "sendJournal";
@@ -181,22 +191,38 @@ export class IndexedDbJournalStore implements JournalStore {
     }
   }
 
+  /**
+   * The entries of the base, then those kept elsewhere on the phone by earlier runs (an earlier
+   * version's one list, or the session store's keys of a run whose base would not open), moved
+   * into the base in one transaction. Their old places are emptied, on the device, before the
+   * entries are handed out: an entry sent this run must not come back from there at the next start.
+   */
   async load(): Promise<JournalEntry[]> {
-    const db = await this._open();
-    const records = await request<unknown[]>(db.transaction(IndexedDbJournalStore.storeName, "readonly").objectStore(IndexedDbJournalStore.storeName).getAll());
-    const entries = this._order.read(records);
+    const records = await this._again((db) =>
+      request<unknown[]>(db.transaction(IndexedDbJournalStore.storeName, "readonly").objectStore(IndexedDbJournalStore.storeName).getAll()),
+    );
+    const marker = records.find((r) => (r as { id?: unknown } | null)?.id === movedMarker) as { ids?: unknown } | undefined;
+    const moved = new Set(Array.isArray(marker?.ids) ? marker.ids.filter(isText) : []);
+    const entries = this._order.read(records.filter((r) => r !== marker));
     const old = readOldJournal(this._kv);
     if (old === null) setOldJournalAside(this._kv);
-    if (old) {
-      const moving = old.filter((e) => !this._order.has(e.id));
-      // All or nothing, so that a move cut short never leaves an entry in both places, where a
-      // settled one would come back from the old list at the next start.
+    const left = KeyValueJournalStore.leftIn(this._kv);
+    const found = [...(old ?? []), ...left.entries];
+    if (found.length === 0 && left.keys.length === 0) return entries;
+    // Moved at an earlier start whose emptying of the old places did not reach the device: moved
+    // again they would come back after being sent.
+    const moving = found.filter((e, i) => !moved.has(e.id) && !this._order.has(e.id) && found.findIndex((o) => o.id === e.id) === i);
+    if (moving.length > 0) {
+      const ids = [...new Set([...found.map((e) => e.id), ...[...moved].filter((id) => found.some((e) => e.id === id))])];
       await this._write((store) => {
         for (const entry of moving) store.put(this._order.record(entry));
+        store.put({ id: movedMarker, ids });
       });
-      this._kv.remove(sendJournalKey);
-      entries.push(...moving);
     }
+    if (old) this._kv.remove(sendJournalKey);
+    for (const key of left.keys) this._kv.remove(key);
+    await this._kv.flush();
+    entries.push(...moving);
     return entries;
   }
 
@@ -218,41 +244,58 @@ export class IndexedDbJournalStore implements JournalStore {
     return this._last;
   }
 
-
   /** One write transaction, resolved once the device has it, rejected with the device's own error. */
   private _write(work: (store: IDBObjectStore) => void): Promise<void> {
-    const done = this._transact(work);
+    const done = this._again((db) => transact(db, work));
     this._last = done.catch(() => undefined);
     return done;
   }
 
-  private async _transact(work: (store: IDBObjectStore) => void): Promise<void> {
-    const db = await this._open();
-    await new Promise<void>((resolve, reject) => {
-      // "strict": a phone that dies right after the press must still hold it.
-      const tx = db.transaction(IndexedDbJournalStore.storeName, "readwrite", { durability: "strict" });
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new DOMException("Transaction abandonnée", "AbortError"));
-      tx.onerror = () => undefined;
-      try {
-        work(tx.objectStore(IndexedDbJournalStore.storeName));
-      } catch (e) {
-        reject(e);
-        tx.abort();
-      }
-    });
+  /**
+   * Runs `step` on the base, and once more on the base opened again when it failed for a reason
+   * other than a full phone: WebKit drops a page's connection after a while in the background
+   * ("Connection to Indexed Database server lost"), and every later step on it would fail.
+   */
+  private async _again<T>(step: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    try {
+      return await step(await this._open());
+    } catch (e) {
+      if (e instanceof DOMException && e.name === "QuotaExceededError") throw e;
+      log("base du journal des envois ouverte à nouveau:", e instanceof Error ? e.name : "erreur");
+      this._db = undefined;
+      return step(await this._open());
+    }
   }
 
   private _open(): Promise<IDBDatabase> {
-    return (this._db ??= openBase(this._factory));
+    const opening = (this._db ??= openBase(this._factory, undefined, () => {
+      if (this._db === opening) this._db = undefined;
+    }));
+    return opening;
   }
+}
+
+function transact(db: IDBDatabase, work: (store: IDBObjectStore) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    // "strict": a phone that dies right after the press must still hold it.
+    const tx = db.transaction(IndexedDbJournalStore.storeName, "readwrite", { durability: "strict" });
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new DOMException("Transaction abandonnée", "AbortError"));
+    tx.onerror = () => undefined;
+    try {
+      work(tx.objectStore(IndexedDbJournalStore.storeName));
+    } catch (e) {
+      reject(e);
+      tx.abort();
+    }
+  });
 }
 
 /**
  * The journal's base, with its store. One found without it (made by something else under the same
- * name) is opened again one version up, to make it.
+ * name) is opened again one version up, to make it. `closed` is told when the connection goes.
  */
-function openBase(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
+function openBase(factory: IDBFactory, version: number | undefined, closed: () => void): Promise<IDBDatabase> {
   const name = IndexedDbJournalStore.storeName;
   return new Promise<IDBDatabase>((resolve, reject) => {
     const open = factory.open(IndexedDbJournalStore.dbName, version);
@@ -264,11 +307,15 @@ function openBase(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains(name)) {
         const next = db.version + 1;
         db.close();
-        openBase(factory, next).then(resolve, reject);
+        openBase(factory, next, closed).then(resolve, reject);
         return;
       }
       // A later version of the app opened in another window asks for the base: this one lets go.
-      db.onversionchange = () => db.close();
+      db.onversionchange = () => {
+        db.close();
+        closed();
+      };
+      db.onclose = closed;
       resolve(db);
     };
     open.onerror = () => reject(open.error ?? new DOMException("Base indisponible", "UnknownError"));
@@ -284,11 +331,19 @@ function request<T>(req: IDBRequest): Promise<T> {
 }
 
 /**
- * The journal's store for the session store given: the web view's database where the device has
- * one, else keys of the session store itself (a test's memory, or a browser that refuses the base).
+ * Whether the journal lives in the web view's base for this session store: on the web, on the
+ * device (not a test's memory), where the browser has one.
+ */
+export function usesBase(kv: KeyValueStore): boolean {
+  return kv.onDevice && !Capacitor.isNativePlatform() && typeof indexedDB !== "undefined";
+}
+
+/**
+ * The journal's store for the session store given: the web view's base where `usesBase`, else keys
+ * of the session store itself (the native apps, a test's memory, or a browser that refuses the base).
  */
 export async function openJournalStore(kv: KeyValueStore): Promise<JournalStore> {
-  if (kv.onDevice && typeof indexedDB !== "undefined") {
+  if (usesBase(kv)) {
     const db = new IndexedDbJournalStore(kv);
     if (await db.opens()) return db;
   }
