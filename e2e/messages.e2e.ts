@@ -257,6 +257,7 @@ test("sent from a trip, a message carries its id; from the side menu none; back 
   // Back: the first messages screen is alive and still about the trip.
   await page.goBack();
   await until(async () => (await page.locator('.korvane-page[data-route="/message"]').count()) === 1, "one messages screen");
+  assert.equal((await screen.sentShown("Depuis le menu")).length, 32, "the first screen shows what the second sent");
   await screen.write("Encore pour la course");
   await screen.send.click();
   await until(() => posted().length === 3, "the third send");

@@ -369,6 +369,59 @@ describe("a start from a tapped notification", () => {
   });
 });
 
+/**
+ * The browser's notification question as the page finds it (`state`), each call of it recorded with
+ * whether a tap was being handled then; the question itself stays up, unanswered. (A string: the page
+ * has none of the helpers a compiled function may call.)
+ */
+async function watchQuestion(page: Page, state: NotificationPermission): Promise<() => Promise<boolean[]>> {
+  await page.addInitScript(`
+    window.__asked = [];
+    Object.defineProperty(Notification, "permission", { get: () => ${JSON.stringify(state)}, configurable: true });
+    Notification.requestPermission = () => {
+      window.__asked.push(navigator.userActivation.isActive);
+      return new Promise(() => {});
+    };
+  `);
+  return () => page.evaluate(() => (window as unknown as { __asked: boolean[] }).__asked);
+}
+
+describe("the notification question, asked from one of the driver's taps", () => {
+  // A phone signed in already (before the question moved to the sign-in's press, or its driver closed
+  // it unanswered) makes no sign-in press: the first tap of its day asks, if nothing has answered it.
+  for (const [state, asks] of [
+    ["default", [true]],
+    ["denied", []],
+    ["granted", []],
+  ] as const) {
+    test(`a phone that starts signed in, the question ${state === "default" ? "never answered: asked at the first tap only" : `answered (${state}): never asked`}`, async () => {
+      const context = await newPhone(browser, stack, { session: signedIn(stack) });
+      const page = await context.newPage();
+      const asked = await watchQuestion(page, state);
+      const list = new TripListScreen(page);
+      await list.open();
+      assert.deepEqual(await asked(), [], "nothing asked before a tap");
+      const tripId = stack.demo.todayTripIds[0]!;
+      await list.openTrip(tripId);
+      await page.goBack();
+      await list.openTrip(tripId);
+      assert.deepEqual(await asked(), asks);
+      await context.close();
+    });
+  }
+
+  test("a new phone is asked at the sign-in's press", async () => {
+    const context = await newPhone(browser, stack);
+    const page = await context.newPage();
+    const asked = await watchQuestion(page, "default");
+    const auth = new AuthScreen(page);
+    await auth.open();
+    await auth.signIn(stack.demo.longCode, stack.demo.shortCode);
+    assert.ok((await asked()).length > 0 && (await asked()).every((inTap) => inTap), `asked from the press: ${JSON.stringify(await asked())}`);
+    await context.close();
+  });
+});
+
 describe("the token path", () => {
   test("sign-in sends the token whose stream the console pushes to; after sign-out the old stream is gone; the next sign-in sends the new token", async () => {
     const context = await newPhone(browser, stack);

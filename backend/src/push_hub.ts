@@ -64,9 +64,14 @@ export class PushHub {
 
   /** Whether a stream for `token` may open now for the client at address `client`. */
   hasRoomFor(token: string, client: string): boolean {
-    if ((this.byClient.get(client) ?? 0) >= this.limits.perClient) return false;
-    // A token at its own limit makes room itself.
-    return this.open < this.limits.total || (this.streams.get(token)?.size ?? 0) >= this.limits.perToken;
+    const own = this.streams.get(token);
+    // A token at its own limit makes room itself, by ending its oldest stream: that leaves the total
+    // as it is, and the address's count too when the oldest is of that address (phones behind one
+    // depot's router, or a development proxy, come back from a change of network this way).
+    const replacing = (own?.size ?? 0) >= this.limits.perToken;
+    const oldestHere = replacing && own?.values().next().value?.client === client;
+    if (!oldestHere && (this.byClient.get(client) ?? 0) >= this.limits.perClient) return false;
+    return replacing || this.open < this.limits.total;
   }
 
   /** Takes over a response already answered with the event-stream headers. */

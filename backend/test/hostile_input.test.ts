@@ -881,6 +881,29 @@ describe("push streams, one client opening many", () => {
     expect([push.listeners("a"), push.listeners("b")]).toEqual([2, 1]);
   });
 
+  // Phones behind one address (a depot's wifi, the development proxy): a phone's newest stream ends
+  // its own oldest, which may be dead (a change of network), so the address's count stays as it is.
+  it("gives a phone at its own limit its newest stream from an address at its cap, ending its oldest there", async () => {
+    count("push streams");
+    const app = await build({ seed: false, pushLimits: { perToken: 2, perClient: 4 } });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const { push } = app.korvane;
+
+    const oldest = await open(base, "telephone-a");
+    for (const token of ["telephone-a", "telephone-b", "telephone-b"]) await open(base, token);
+    const newest = await open(base, "telephone-a");
+    expect(newest.status).toBe(200);
+    await oldest.ended;
+    expect([push.listeners("telephone-a"), push.listeners("telephone-b")]).toEqual([2, 2]);
+    // A new token from that address still finds none, nor a token whose oldest stream is of another
+    // address: ending that one would leave this address one more.
+    expect((await open(base, "telephone-c")).status).toBe(503);
+    for (let i = 0; i < 2; i++) await open(base, "telephone-d", "127.0.0.2");
+    expect((await open(base, "telephone-d")).status).toBe(503);
+    expect(push.listeners("telephone-d")).toBe(2);
+  });
+
   it("gives one client address a few dozen streams at most, so that the driver's phone, from another, still gets its own", async () => {
     count("push streams");
     const app = await build({ seed: false });

@@ -136,9 +136,20 @@ export async function walkTheDay(engine: Engine, stack: Stack): Promise<string[]
     await engine.waitShown(list.card(tripId));
   });
 
+  // A phone signed in already makes no sign-in press: a question still unanswered is asked at its first tap.
+  await step("the app opened again, signed in", async () => {
+    await engine.open(`${stack.url}/`);
+    await engine.waitShown(list.card(tripId));
+    assert.deepEqual((await probe()).notificationAsks, [], "nothing asked before the driver's first tap");
+  });
+
   await step("the trip opened", async () => {
+    const unanswered = await engine.evaluate<boolean>(`typeof Notification !== "undefined" && Notification.permission === "default"`);
     await list.openTrip(tripId);
     await detail.waitStatus("COURSE NON DEMARRÉE");
+    const asks = (await probe()).notificationAsks;
+    if (unanswered) assert.ok(asks.length === 1 && asks[0]!.inTap !== false, `the question still unanswered asked once, from the tap: ${JSON.stringify(asks)}`);
+    else assert.equal(asks.length, 0, "a permission answered is not asked again");
     // Before the first press needs a fix, its question is answered: granted already, or asked when the trip opened.
     await eventually("the position's question asked before the first stage press", async () => {
       const state = await engine.evaluate<string>(`navigator.permissions.query({ name: "geolocation" }).then((s) => s.state, () => "none")`);

@@ -206,6 +206,12 @@ describe("DevPushClient", () => {
       expect(requestPermission).not.toHaveBeenCalled();
     });
 
+    it.each(["prompt", "granted", "denied"] as const)("reads as it stands (%s) without a question, which only a tap may ask", async (permission) => {
+      const { client, requestPermission } = setUp({ permission });
+      expect([await client.permissionState(), client.permissionNeedsTap]).toEqual([permission, true]);
+      expect(requestPermission).not.toHaveBeenCalled();
+    });
+
     it("a second tap while the question is up gets the same answer, with no second question behind it", async () => {
       const { client, requestPermission, questions } = setUp({ permission: "prompt" });
       const first = client.requestPermission();

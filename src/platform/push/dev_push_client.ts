@@ -61,6 +61,12 @@ export class DevPushClient implements PushClient {
     this.env.listenWorkerOpens((m) => this.emit(this.opened, m));
   }
 
+  readonly permissionNeedsTap = true;
+
+  async permissionState(): Promise<PermissionStatus> {
+    return this.env.permission();
+  }
+
   requestPermission(): Promise<PermissionStatus> {
     const state = this.env.permission();
     if (state !== "prompt") return Promise.resolve(state);

@@ -132,6 +132,20 @@ describe("FcmPushClient", () => {
     expect(fake.plugin.requestPermissions).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { where: "natively", isNative: true, plugin: "prompt-with-rationale", web: "granted", state: "prompt", needsTap: false },
+    { where: "natively", isNative: true, plugin: "denied", web: "prompt", state: "denied", needsTap: false },
+    { where: "on the web", isNative: false, plugin: "granted", web: "prompt", state: "prompt", needsTap: true },
+    { where: "on the web", isNative: false, plugin: "prompt", web: "denied", state: "denied", needsTap: true },
+  ] as const)("$where, the permission reads as $state without a question; a tap is needed to ask: $needsTap", async ({ isNative, plugin, web, state, needsTap }) => {
+    const { client, env, fake } = setUp(isNative, null, web);
+    await client.initialize();
+    fake.plugin.checkPermissions.mockResolvedValue({ receive: plugin });
+    expect([await client.permissionState(), client.permissionNeedsTap]).toEqual([state, needsTap]);
+    expect(fake.plugin.requestPermissions).not.toHaveBeenCalled();
+    expect(env.askWebPermission).not.toHaveBeenCalled();
+  });
+
   it("on the web, the browser is asked in the turn of the tap, not through the plugin, which waits on Firebase first", async () => {
     const { client, env, fake, web } = setUp(false, null, "prompt");
     await client.initialize();

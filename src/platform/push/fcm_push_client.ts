@@ -101,6 +101,14 @@ export class FcmPushClient implements PushClient {
     else this.closeLaunchWindow();
   }
 
+  get permissionNeedsTap(): boolean {
+    return !this.env.isNative;
+  }
+
+  async permissionState(): Promise<PermissionStatus> {
+    return this.env.isNative ? fromPlugin(await this.requirePlugin().checkPermissions()) : this.env.webPermission();
+  }
+
   requestPermission(): Promise<PermissionStatus> {
     if (this.asking) return this.asking;
     let asking: Promise<PermissionStatus>;

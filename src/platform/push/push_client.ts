@@ -17,6 +17,10 @@ export interface PushClient {
    * else (Firefox) or shows nothing (Safari), so an implementation asks before its first wait.
    */
   requestPermission(): Promise<PermissionStatus>;
+  /** The notification permission as it stands, never asked. */
+  permissionState(): Promise<PermissionStatus>;
+  /** Whether only a tap may ask for it (a browser), or the app at any time (the phones' own systems). */
+  readonly permissionNeedsTap: boolean;
   getToken(): Promise<string>;
   deleteToken(): Promise<void>;
   /** Takes the notifications still in the system tray away: a sign-out leaves none for the next driver to read. */
@@ -34,7 +38,11 @@ export interface PushClient {
 /** For deployments without push: no token, no messages. */
 export class NoPushClient implements PushClient {
   async initialize() {}
+  readonly permissionNeedsTap: boolean = false;
   async requestPermission(): Promise<PermissionStatus> {
+    return "denied";
+  }
+  async permissionState(): Promise<PermissionStatus> {
     return "denied";
   }
   getToken(): Promise<string> {

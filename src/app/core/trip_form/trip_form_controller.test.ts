@@ -444,6 +444,33 @@ describe("the start and end instants", () => {
     expect(c.displayEndTime).toBe("04/05/2024 11:00:00");
   });
 
+  // An arrival already held that the departure has since passed (the outbound trip's, on a return; an
+  // arrival chosen before the departure moved on) would open the pickers on a day the form refuses.
+  it.each<[string, () => Promise<TripFormController>]>([
+    ["a return trip, its arrival the outbound's", async () => form("back", { trip: new Trip({ id: "t3", startTime: "2024-05-03T09:00:00", endTime: "2024-05-03T09:45:00" }), editable: true })],
+    ["a new trip, its arrival chosen before the departure moved to a later day", async () => {
+      const c = form();
+      picked.days.push({ year: 2024, month: 5, day: 3 });
+      picked.times.push({ hour: 9, minute: 0 });
+      await c.showStartDateTime();
+      picked.days.push({ year: 2024, month: 5, day: 3 });
+      picked.times.push({ hour: 9, minute: 45 });
+      await c.showEndDateTime();
+      return c;
+    }],
+  ])("the arrival's pickers open on the departure once it is after the arrival held: %s", async (_what, opened) => {
+    const c = await opened();
+    picked.dateBounds.length = 0;
+    picked.timeStarts.length = 0;
+    picked.days.push({ year: 2024, month: 5, day: 4 });
+    picked.times.push({ hour: 9, minute: 30 });
+    await c.showStartDateTime();
+    picked.days.push({ year: 2024, month: 5, day: 4 });
+    picked.times.push(undefined);
+    await c.showEndDateTime();
+    expect([picked.dateBounds[1]![0], picked.timeStarts[1]]).toEqual([new Date(2024, 4, 4, 9, 30), new Date(2024, 4, 4, 9, 30)]);
+  });
+
   it("the arrival's calendar opens within the days it offers, for a departure read from an earlier day", async () => {
     const c = form("back", { trip: new Trip({ id: "t3", startTime: "2024-05-01T09:00:00" }), editable: true });
     picked.days.push({ year: 2024, month: 5, day: 3 });

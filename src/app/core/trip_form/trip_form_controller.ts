@@ -377,7 +377,9 @@ export abstract class TripFormController extends Controller {
       const last = addDays(today, appConfig().tripDateMaxDays);
       // The arrival comes after the departure: its pickers open on what was chosen for it, or on
       // the departure (on today, a departure of tomorrow would be refused as an arrival before it).
-      const chosen = side === "start" ? undefined : (this.endDateTime ?? this.startDateTime);
+      // An arrival the departure has passed since (the outbound's on a return, a departure moved on
+      // after it) would open them on a day their OK refuses.
+      const chosen = side === "start" ? undefined : this._arrivalPickedFrom();
       const day = await pickDate(chosen ? clampDay(chosen, today, last) : today, today, last);
       if (!day || this.isClosed) return;
       const time = await pickTime(chosen ?? new Date());
@@ -386,6 +388,17 @@ export abstract class TripFormController extends Controller {
     } finally {
       this._busy = false;
     }
+  }
+
+  private _arrivalPickedFrom(): Date | undefined {
+    return this._arrivalBeforeDeparture() ? this.startDateTime : (this.endDateTime ?? this.startDateTime);
+  }
+
+  // Picked and pre-filled times are wall-clock times: they compare as the clock reads, so that a
+  // trip in the hour a clock change skips is not taken for one that ends before it starts.
+  private _arrivalBeforeDeparture(): boolean {
+    if (!this.endDateTime || !this.startDateTime) return false;
+    return wallClockOf(this.endTime, this.endDateTime) < wallClockOf(this.startTime, this.startDateTime);
   }
 
   /** The form is open, and no screen, dialog or menu has come over it. */
@@ -495,9 +508,7 @@ export abstract class TripFormController extends Controller {
       void showConfirmDialog(chooseStartMessage, "Date Invalide");
       return;
     }
-    // Picked and pre-filled times are wall-clock times: they compare as the clock reads, so that a
-    // trip in the hour a clock change skips is not taken for one that ends before it starts.
-    if (this.endDateTime && wallClockOf(this.endTime, this.endDateTime) < wallClockOf(this.startTime, this.startDateTime)) {
+    if (this._arrivalBeforeDeparture()) {
       void showConfirmDialog(endBeforeStartMessage, "Date Invalide");
       return;
     }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeObservable, observable } from "mobx";
 import { navigator } from "@/platform/navigation/app_navigator";
-import { NoPushClient, type PushMessage } from "@/platform/push/push_client";
+import { container } from "@/platform/navigation/container";
+import { NoPushClient, type PermissionStatus, type PushMessage } from "@/platform/push/push_client";
 import { setPushClient } from "@/platform/push/push_registry";
 import { AppParam } from "@/app/data/shared_prefs/app_params";
 import { SessionManager } from "@/app/data/shared_prefs/session_manager";
@@ -9,9 +10,24 @@ import { freshStore } from "@/test_support/fresh_store";
 import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { Routes } from "@/app/routes/app_routes";
 import * as dialogs from "@/app/core/utils/alert_dialog";
+import type { IDriver } from "@/app/data/interfaces/i_driver";
 import { FirebaseMessagingService, onOpenedAppMessage, type PushScreens } from "./firebase_messaging_service";
+import { SessionService } from "./session_service";
 
 vi.mock("@/app/core/utils/alert_dialog", () => ({ showNotificationDialog: vi.fn() }));
+// The page's taps: a click a test dispatches is no tap to a browser, so the tests make their own.
+const taps = vi.hoisted(() => ({ waiting: [] as (() => void)[] }));
+vi.mock("@/platform/ui/next_tap", () => ({
+  onNextTap: (fn: () => void) => {
+    taps.waiting.push(fn);
+    return () => {
+      const at = taps.waiting.indexOf(fn);
+      if (at >= 0) taps.waiting.splice(at, 1);
+    };
+  },
+}));
+/** The driver taps the page: each wait for the next tap gets it, and waits no more. */
+const tap = () => taps.waiting.splice(0).forEach((fn) => fn());
 
 /** A push client whose foreground messages the test sends. */
 class FakeClient extends NoPushClient {
@@ -62,6 +78,7 @@ async function startService(screens: PushScreens, client = new FakeClient()) {
 }
 
 beforeEach(async () => {
+  taps.waiting.length = 0;
   await freshStore();
   new AppParam().driverID = "d1";
   new SessionManager().isLoggedIn = true;
@@ -114,6 +131,92 @@ describe("FirebaseMessagingService", () => {
     void navigator.offAllNamed(Routes.message);
     client.listeners[0]!(message);
     await vi.waitFor(() => expect(messages.fetchMesages).toHaveBeenCalledOnce());
+  });
+
+  describe("the notification question at start-up, never answered on a phone that makes no sign-in press", () => {
+    /**
+     * A platform whose question the test answers; as a browser with FCM, it gives a token only once
+     * the permission is granted.
+     */
+    class AskingClient extends FakeClient {
+      answer: (status: PermissionStatus) => void = () => {};
+      constructor(
+        public state: PermissionStatus,
+        override readonly permissionNeedsTap: boolean,
+      ) {
+        super();
+        this.permission.mockImplementation(
+          () =>
+            new Promise<PermissionStatus>((resolve) => {
+              this.answer = (status) => {
+                this.state = status;
+                resolve(status);
+              };
+            }) as never,
+        );
+      }
+      override async permissionState() {
+        return this.state;
+      }
+      override getToken() {
+        return this.state === "granted" ? Promise.resolve("tok:granted") : Promise.reject(new DOMException("non autorisé", "NotAllowedError"));
+      }
+    }
+
+    let updateToken: ReturnType<typeof vi.fn<IDriver["updateToken"]>>;
+    beforeEach(() => {
+      updateToken = vi.fn<IDriver["updateToken"]>(async () => ({ success: true }));
+      container.put(SessionService, new SessionService({ updateToken, fetchDriver: vi.fn() } as IDriver));
+    });
+    afterEach(() => void container.global.delete(SessionService));
+
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    it.each([
+      { name: "in a browser, signed in: asked from the driver's first tap", state: "prompt", tap: true, signedIn: true, before: 0, after: 1 },
+      { name: "in a browser, no driver: the sign-in's press asks, not a tap before it", state: "prompt", tap: true, signedIn: false, before: 0, after: 0 },
+      { name: "in a browser, answered already (granted): never asked again", state: "granted", tap: true, signedIn: true, before: 0, after: 0 },
+      { name: "in a browser, answered already (denied): never asked again", state: "denied", tap: true, signedIn: true, before: 0, after: 0 },
+      { name: "natively: asked at start-up, no tap needed", state: "prompt", tap: false, signedIn: true, before: 1, after: 1 },
+      { name: "natively, with no driver: asked at start-up too", state: "prompt", tap: false, signedIn: false, before: 1, after: 1 },
+      { name: "natively, answered already: never asked again", state: "denied", tap: false, signedIn: true, before: 0, after: 0 },
+    ] as const)("$name", async ({ state, tap: needsTap, signedIn, before, after }) => {
+      if (!signedIn) new SessionManager().isLoggedIn = false;
+      const client = new AskingClient(state, needsTap);
+      await startService(fakeScreens().screens, client);
+      await settle();
+      expect(client.permission, "before any tap").toHaveBeenCalledTimes(before);
+      tap();
+      expect(client.permission, "after the driver's tap").toHaveBeenCalledTimes(after);
+    });
+
+    it.each([
+      { name: "granted: the token a browser gives from then on is sent for the driver, once", answer: "granted", sent: [["d1", "tok:granted"]] },
+      { name: "closed unanswered: no token, nothing sent", answer: "prompt", sent: [] },
+      { name: "denied: nothing sent", answer: "denied", sent: [] },
+    ] as const)("$name", async ({ answer, sent }) => {
+      const client = new AskingClient("prompt", true);
+      await startService(fakeScreens().screens, client);
+      await settle();
+      expect(new SessionManager().fcmToken, "none at start-up without the permission").toBe("");
+      tap();
+      client.answer(answer);
+      await vi.waitFor(() => expect(updateToken.mock.calls).toEqual(sent));
+      await settle();
+      expect(updateToken.mock.calls).toEqual(sent);
+      expect(new SessionManager().fcmToken).toBe(sent.length > 0 ? "tok:granted" : "");
+    });
+
+    it("natively, granted once the start-up token is held: nothing more is sent", async () => {
+      const client = new AskingClient("prompt", false);
+      // A phone's system gives its token without the permission.
+      client.getToken = () => Promise.resolve("tok:native");
+      await startService(fakeScreens().screens, client);
+      await vi.waitFor(() => expect(new SessionManager().fcmToken).toBe("tok:native"));
+      client.answer("granted");
+      await settle();
+      expect(updateToken).not.toHaveBeenCalled();
+    });
   });
 
   it("a token that never comes leaves the stored one as it was", async () => {

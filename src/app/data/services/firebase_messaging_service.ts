@@ -1,11 +1,14 @@
 import { runInAction } from "mobx";
 import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
+import { container } from "@/platform/navigation/container";
 import { pushClient } from "@/platform/push/push_registry";
-import type { PushClient, PushMessage } from "@/platform/push/push_client";
+import type { PermissionStatus, PushClient, PushMessage } from "@/platform/push/push_client";
+import { onNextTap } from "@/platform/ui/next_tap";
 import { SessionHandle, SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { log } from "@/app/core/utils/log";
 import { Routes } from "@/app/routes/app_routes";
+import { SessionService } from "./session_service";
 
 /** What a push asks of the messages screen's controller. */
 export interface MessagesScreen {
@@ -93,6 +96,7 @@ export async function onOpenedAppMessage(message: PushMessage, screens: PushScre
 /** Keeps the device's push token in the session and answers foreground messages. */
 export class FirebaseMessagingService extends Controller {
   _firebaseMessaging: PushClient | undefined;
+  private _stopTapWait: (() => void) | undefined;
 
   constructor(private readonly screens: PushScreens) {
     super();
@@ -102,10 +106,13 @@ export class FirebaseMessagingService extends Controller {
     this.start();
   }
 
+  override onClose(): void {
+    this._stopTapWait?.();
+  }
+
   private start(): void {
     const client = (this._firebaseMessaging = pushClient());
-    // The notification permission is not asked here but at a tap (`askPermission`): a browser
-    // refuses or ignores a question asked at start-up.
+    void this._askUnanswered(client);
     // A sign-out before the answer renews the token: this one, deleted meanwhile, must not take the new one's place.
     const session = new SessionHandle();
     client.getToken().then(
@@ -125,7 +132,42 @@ export class FirebaseMessagingService extends Controller {
    * nothing, and a browser's prompt may stay unanswered for good: nothing waits for it.
    */
   askPermission(): void {
-    const client = this._firebaseMessaging ?? pushClient();
+    // The sign-in that follows sends the token, once the question lets it come.
+    this._ask(this._firebaseMessaging ?? pushClient(), false);
+  }
+
+  /**
+   * A phone that makes no sign-in's press (signed in before the question moved to that press, or
+   * its driver closed it unanswered) is asked at start-up all the same while the question was never
+   * answered: natively at once, as the system allows; in a browser, which refuses or ignores a
+   * question from no tap, at the driver's first tap of the run.
+   */
+  private async _askUnanswered(client: PushClient): Promise<void> {
+    let state: PermissionStatus;
+    try {
+      state = await client.permissionState();
+    } catch (e) {
+      log("autorisation des notifications illisible:", e instanceof Error ? e.name : "erreur");
+      return;
+    }
+    if (state !== "prompt") return;
+    if (!client.permissionNeedsTap) {
+      this._ask(client, true);
+      return;
+    }
+    // With no driver, the sign-in's press asks.
+    if (!signedIn() || this.isClosed) return;
+    this._stopTapWait = onNextTap(() => {
+      this._stopTapWait = undefined;
+      if (signedIn()) this._ask(client, true);
+    });
+  }
+
+  /**
+   * Asks before anything waits, so that a tap calling this asks from within itself. Granted outside
+   * a sign-in, the token a browser gives only from then on is sent as a sign-in sends it.
+   */
+  private _ask(client: PushClient, sendTokenOnGrant: boolean): void {
     let asked: Promise<string>;
     try {
       asked = client.requestPermission();
@@ -133,7 +175,12 @@ export class FirebaseMessagingService extends Controller {
       asked = Promise.reject(e);
     }
     asked.then(
-      (status) => log("autorisation des notifications:", status),
+      (status) => {
+        log("autorisation des notifications:", status);
+        if (sendTokenOnGrant && status === "granted" && signedIn() && !new SessionManager().fcmToken) {
+          void container.findLive(SessionService)?.sendToken();
+        }
+      },
       (e: unknown) => log("autorisation des notifications impossible:", e instanceof Error ? e.name : "erreur"),
     );
   }

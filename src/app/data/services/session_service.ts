@@ -7,7 +7,11 @@ import { SessionHandle, SessionManager } from "@/app/data/shared_prefs/session_m
 import { pushClient } from "@/platform/push/push_registry";
 import { log } from "@/app/core/utils/log";
 
-/** Sends the push token to the back end each time a driver has just signed in. */
+/**
+ * Sends the push token to the back end each time a driver has just signed in, and when a token comes
+ * later that the sign-in could not have (a browser gives none before its notification question is
+ * answered).
+ */
 export class SessionService extends Controller {
   private unlisten: (() => void) | undefined;
 
@@ -23,8 +27,12 @@ export class SessionService extends Controller {
     this.unlisten?.();
   }
 
-  private async onLoggedIn(value: unknown): Promise<void> {
-    if (value !== true) return;
+  private onLoggedIn(value: unknown): void {
+    if (value === true) void this.sendToken();
+  }
+
+  /** The session's token, fetched first when none is held, sent for the signed-in driver. */
+  async sendToken(): Promise<void> {
     const session = new SessionHandle();
     let token = new SessionManager().fcmToken;
     if (!token) {

@@ -246,6 +246,34 @@ describe("what the list shows of a message being sent", () => {
   });
 });
 
+describe("two messages screens, one over the other", () => {
+  it("a message the back end took from the upper one is in the lower one's list too, once; one refused, or a screen closed, takes nothing", async () => {
+    repo.day = [new Message({ id: "A", content: "Rappel", drvIsSender: false, send_time: "2024-03-05T08:00:00" })];
+    const lower = controller();
+    await lower.fetchMesages();
+    const closed = controller();
+    closed.onClose();
+    const upper = controller();
+    const send = async (text: string, answer: ResultMap) => {
+      upper.textController.setValue({ text, selection: { start: 0, end: 0 } });
+      const sending = upper.sendMessage({ readList: false });
+      await vi.waitFor(() => expect(repo.sent.at(-1)?.content).toBe(text));
+      repo.answerSend(answer);
+      await sending;
+    };
+    await send("Bien reçu", ok());
+    await send("Refusé", fail("Erreur 400"));
+    const contents = (c: MessageController) => c.messages.map((m) => m.content);
+    expect([contents(lower), contents(closed)]).toEqual([["Rappel", "Bien reçu"], []]);
+    // The list read again holds it: shown once.
+    repo.day = [...repo.day, Message.fromJson({ ...repo.sent[0]!.toJson(), id: "M1" })];
+    await lower.fetchMesages();
+    expect(lower.messages.map((m) => m.id)).toEqual(["A", "M1"]);
+    upper.onClose();
+    lower.onClose();
+  });
+});
+
 describe("the fetch", () => {
   it("jumps to the end of the list 500 ms after the answer, and only if the list is on screen", async () => {
     vi.useFakeTimers();

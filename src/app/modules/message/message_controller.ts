@@ -38,6 +38,12 @@ const timePattern = "yyyy-MM-dd'T'HH:mm:ss";
 /** How long a message whose answer was lost, and which its read-back did not find, waits for its next try. */
 export const unconfirmedRetryMs = 5000;
 
+/**
+ * The messages screens in the stack (the side menu opens one over another): a message the back end
+ * took from one is shown by each, or a lower one, shown again by a back, would lack it until its next read.
+ */
+const openScreens = new Set<MessageController>();
+
 /** The driver's chat with the dispatcher ("Regulateur"). */
 export class MessageController extends Controller {
   readonly scrollController = new ScrollController();
@@ -112,7 +118,9 @@ export class MessageController extends Controller {
     const args = this.route?.arguments;
     const tripId = args?.["TripId"];
     if (typeof tripId === "string") this.tripId = tripId;
+    openScreens.add(this);
     this._stop = [
+      () => openScreens.delete(this),
       observeLifecycle((state) => this.didChangeAppLifecycleState(state)),
       this._outbox.onDelivered((m) => this._showDelivered(m)),
       // A message that starts waiting is brought into view, where the driver can see it is not sent yet.
@@ -247,9 +255,9 @@ export class MessageController extends Controller {
   }
 
   /**
-   * A message of this screen the back end has taken stays in view from its answer on, until the list
-   * read again holds it. One kept on the phone instead is shown waiting; one the outbox delivered is in
-   * the list already.
+   * A message of this screen, or of another messages screen, the back end has taken stays in view
+   * from its answer on, until the list read again holds it. One kept on the phone instead is shown
+   * waiting; one the outbox delivered is in the list already.
    */
   private _showSent(message: Message): void {
     const shown = (m: Message) => isSameMessage(m, message);
@@ -307,7 +315,8 @@ export class MessageController extends Controller {
     // In one step: the message goes from "being sent" to its place in the list with nothing drawn between.
     runInAction(() => {
       this._sendingNow = undefined;
-      if (result.success && !this.isClosed) this._showSent(message);
+      if (!result.success) return;
+      for (const screen of new Set([this, ...openScreens])) if (!screen.isClosed) screen._showSent(message);
     });
     if (result.success) {
       if (readList) await this.fetchMesages();
