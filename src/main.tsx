@@ -8,7 +8,7 @@ import { KeyValueStore } from "@/platform/storage/key_value_store";
 import { earlyStoreLock } from "@/platform/windows/early_lock";
 import type { WindowOwnership } from "@/platform/windows/window_ownership";
 import { NavigatorHost } from "@/platform/ui/navigator_host";
-import { releaseBootSplash, showBootSplash } from "@/platform/ui/boot_splash";
+import { releaseBootSplash } from "@/platform/ui/boot_splash";
 import { ResponsiveLayer } from "@/platform/ui/responsive";
 import { listenBackButton } from "@/platform/device/back_button";
 import { lockPortrait } from "@/platform/device/orientation";
@@ -34,7 +34,6 @@ import { SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { isLoggedInKey, offLineMsgsKey, sendJournalKey } from "@/app/data/shared_prefs/keys";
 import { DriverRepository } from "@/app/data/repositories/driver_repository";
 import { DriverProvider } from "@/app/data/providers/driver_provider";
-import { writesAnswered } from "@/app/data/providers/api_call";
 
 /** The live controllers a push refreshes; their code loads with their screens, not here. */
 const pushScreens: PushScreens = {
@@ -142,57 +141,31 @@ export async function startApp(): Promise<void> {
   const styles = import("@/app_styles");
   styles.catch(() => undefined);
   let root: Root | undefined;
-  const rootOf = () => (root ??= createRoot(document.getElementById("root")!));
+  const page = { root: () => (root ??= createRoot(document.getElementById("root")!)), title: appInfo.title };
   // On the web another window of the phone (the installed app beside a tab) may have the app: this
   // one loads nothing of the store, and says so, until it has it. The native apps own it at once.
-  // The code of the hand-over comes at once to a window that waits, and after the first screen to
-  // one that has the app: until then what other windows ask is kept for it.
+  // What the hand-over takes comes at once to a window that waits, and to one that has the app once
+  // another window speaks to it: until then what the others say is kept for it.
   const early = earlyStoreLock();
   let ownership: WindowOwnership | undefined;
   const owns = () => ownership?.owns ?? true;
   if (early && (await early.granted) === null) {
-    ownership = (await import("@/platform/windows/window_ownership")).windowOwnership();
-    const waiting = ownership;
-    if (!(await waiting.start())) {
-      await Promise.all([styles.catch(() => undefined), showOtherWindow(rootOf(), waiting)]);
-      await waiting.whenOwned();
-      // Over the notice until the first screen shows, as in any start.
-      showBootSplash(true);
-    }
+    ownership = await (await import("@/other_windows")).waitForTheApp(page, styles);
   }
   const store = KeyValueStore.init();
-  const handOverWhenAsked = (o: WindowOwnership) => {
-    o.onLost(() => void showOtherWindow(rootOf(), o));
-    o.beforeHandOver(async () => {
-      const handed = await store;
-      const written = handed.retire();
-      await writesAnswered();
-      await written;
-    });
-  };
-  if (ownership) handOverWhenAsked(ownership);
-  else if (early) {
-    // The hand-over's code comes when another window first speaks, or takes the lock.
-    let fetched = false;
-    const answer = () => {
-      if (fetched) return;
-      fetched = true;
-      void import("@/platform/windows/window_ownership")
-        .then(async ({ windowOwnership }) => {
-          ownership = windowOwnership();
-          handOverWhenAsked(ownership);
-          await ownership.start();
-        })
+  if (ownership) {
+    const own = ownership;
+    void import("@/other_windows").then((w) => w.handOverWhenAsked(own, store, page));
+  } else if (early) {
+    early.wake = () => {
+      early.wake = undefined;
+      void import("@/other_windows")
+        .then(async (w) => (ownership = await w.answerOtherWindows(store, page)))
         .catch((e: unknown) => log("suivi des autres fenêtres impossible:", String(e)));
     };
-    early.wake = answer;
     // Taken from this window with nothing asked (no window takes it so): what it holds in memory is
-    // no longer the phone's, so it writes nothing more and starts again from the page.
-    early.request.catch(() => {
-      if (ownership) return;
-      void store.then((s) => s.retire());
-      window.location.reload();
-    });
+    // no longer the phone's, so it starts again from the page, writing nothing more.
+    early.request.catch(() => ownership || location.reload());
   }
   navigator.setRoutes(AppPages.routes);
   // Awaited below, in start-up's order; this only keeps an early failure from being reported twice.
@@ -236,7 +209,7 @@ export async function startApp(): Promise<void> {
   await nextTask();
   if (!owns()) return;
   // The page's splash is on screen already: the first render may yield to the browser as it goes.
-  const appRoot = rootOf();
+  const appRoot = page.root();
   startTransition(() =>
     appRoot.render(
       <div className="ion-app">
@@ -249,21 +222,4 @@ export async function startApp(): Promise<void> {
   // After the first screen: the shell's precache download must not slow the start.
   await nextTask();
   void registerAppWorker(config.push);
-}
-
-/**
- * What a window shows while another window of the phone has the app: in place of the app, with
- * the way to continue here. Its code comes only to the windows that show it.
- */
-async function showOtherWindow(root: Root, ownership: WindowOwnership): Promise<void> {
-  document.documentElement.lang = "fr";
-  document.title = appInfo.title;
-  try {
-    const { OtherWindowNotice } = await import("@/app/global_widgets/other_window_notice");
-    root.render(<OtherWindowNotice onContinue={() => ownership.continueHere()} />);
-  } catch (e) {
-    log("avis d'une autre fenêtre impossible à charger:", String(e));
-    root.render(null);
-  }
-  showBootSplash(false);
 }

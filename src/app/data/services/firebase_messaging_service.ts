@@ -3,8 +3,7 @@ import { Controller } from "@/platform/navigation/controller";
 import { navigator } from "@/platform/navigation/app_navigator";
 import { container } from "@/platform/navigation/container";
 import { pushClient } from "@/platform/push/push_registry";
-import type { PermissionStatus, PushClient, PushMessage } from "@/platform/push/push_client";
-import { onNextTap } from "@/platform/ui/next_tap";
+import type { PushClient, PushMessage } from "@/platform/push/push_client";
 import { SessionHandle, SessionManager } from "@/app/data/shared_prefs/session_manager";
 import { log } from "@/app/core/utils/log";
 import { Routes } from "@/app/routes/app_routes";
@@ -112,7 +111,16 @@ export class FirebaseMessagingService extends Controller {
 
   private start(): void {
     const client = (this._firebaseMessaging = pushClient());
-    void this._askUnanswered(client);
+    // A new phone in a browser is asked at the sign-in's press: only the others fetch what asks otherwise.
+    if (!client.permissionNeedsTap || signedIn()) {
+      void import("./unanswered_question")
+        .then(async ({ askWhenUnanswered }) => {
+          const stop = await askWhenUnanswered(client, signedIn, () => this._ask(client, true));
+          if (this.isClosed) stop();
+          else this._stopTapWait = stop;
+        })
+        .catch((e: unknown) => log("question des notifications impossible:", e instanceof Error ? e.name : "erreur"));
+    }
     // A sign-out before the answer renews the token: this one, deleted meanwhile, must not take the new one's place.
     const session = new SessionHandle();
     client.getToken().then(
@@ -134,33 +142,6 @@ export class FirebaseMessagingService extends Controller {
   askPermission(): void {
     // The sign-in that follows sends the token, once the question lets it come.
     this._ask(this._firebaseMessaging ?? pushClient(), false);
-  }
-
-  /**
-   * A phone that makes no sign-in's press (signed in before the question moved to that press, or
-   * its driver closed it unanswered) is asked at start-up all the same while the question was never
-   * answered: natively at once, as the system allows; in a browser, which refuses or ignores a
-   * question from no tap, at the driver's first tap of the run.
-   */
-  private async _askUnanswered(client: PushClient): Promise<void> {
-    let state: PermissionStatus;
-    try {
-      state = await client.permissionState();
-    } catch (e) {
-      log("autorisation des notifications illisible:", e instanceof Error ? e.name : "erreur");
-      return;
-    }
-    if (state !== "prompt") return;
-    if (!client.permissionNeedsTap) {
-      this._ask(client, true);
-      return;
-    }
-    // With no driver, the sign-in's press asks.
-    if (!signedIn() || this.isClosed) return;
-    this._stopTapWait = onNextTap(() => {
-      this._stopTapWait = undefined;
-      if (signedIn()) this._ask(client, true);
-    });
   }
 
   /**
