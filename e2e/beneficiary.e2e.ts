@@ -8,7 +8,7 @@ import { BeneficiaryScreen } from "./screens/beneficiary_screen";
 
 const phones = usePhones({ reset: ["trips"] });
 
-const today = localDate(new Date());
+const today = () => localDate(new Date());
 
 async function phone(): Promise<Page> {
   const context = await phones.newPhone({ session: signedIn(phones.stack) });
@@ -22,7 +22,7 @@ function tripFor(clientID: string | null, hour: number): string {
     driverID: phones.stack.demo.driverId,
     clientID,
     status: 1,
-    startTime: `${today}T${String(hour).padStart(2, "0")}:00:00`,
+    startTime: `${today()}T${String(hour).padStart(2, "0")}:00:00`,
     startAdd: { address1: "A", address2: "1 rue A", postalCode: "75001", city: "Paris" },
     endAdd: { address1: "B", address2: "2 rue B", postalCode: "75002", city: "Paris" },
   });

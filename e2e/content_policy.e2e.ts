@@ -32,15 +32,15 @@ async function watchedPhone(session?: Record<string, unknown>): Promise<{ page: 
   };
 }
 
-const today = localDate(new Date());
+const today = () => localDate(new Date());
 
 function addTrip(status: number, start: string): string {
   return phones.stack.db.insertTrip({
     driverID: phones.stack.demo.driverId,
     clientID: phones.stack.demo.clientIds[0]!,
     status,
-    startTime: `${today}T${start}:00`,
-    endTime: `${today}T${start.slice(0, 2)}:59:00`,
+    startTime: `${today()}T${start}:00`,
+    endTime: `${today()}T${start.slice(0, 2)}:59:00`,
     sendTime: null,
     comment: "Fauteuil roulant",
     startAdd: { address1: "Cabinet Vernet", address2: "3 rue Haute", address3: "", postalCode: "69001", city: "Lyon", loc: { latitude: 45.76, longitude: 4.83 } },

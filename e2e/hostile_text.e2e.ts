@@ -32,7 +32,7 @@ after(async () => {
 });
 
 const count = (surface: string) => (tried[surface] = (tried[surface] ?? 0) + 1);
-const today = localDate(new Date());
+const today = () => localDate(new Date());
 
 async function watched(page: Page): Promise<void> {
   await page.addInitScript(watchScript);
@@ -63,7 +63,7 @@ function addTripFor(text: string, i: number): { tripId: string; clientId: string
     driverID: stack.demo.driverId,
     clientID: clientId,
     status: 1,
-    startTime: `${today}T${hour}:${minute}:00`,
+    startTime: `${today()}T${hour}:${minute}:00`,
     comment: text,
     startAdd: place,
     endAdd: place,
@@ -121,8 +121,8 @@ describe("hostile text", () => {
         tripID: null,
         drvIsSender: i % 2 === 0,
         isSeen: false,
-        send_time: `${today}T06:${String(i).padStart(2, "0")}:00`,
-        update_time: `${today}T06:${String(i).padStart(2, "0")}:00`,
+        send_time: `${today()}T06:${String(i).padStart(2, "0")}:00`,
+        update_time: `${today()}T06:${String(i).padStart(2, "0")}:00`,
         content: p.text,
       });
     }
@@ -155,8 +155,8 @@ describe("hostile text", () => {
         tripID: null,
         drvIsSender: false,
         isSeen: false,
-        send_time: `${today}T00:${String(i).padStart(2, "0")}:00`,
-        update_time: `${today}T00:${String(i).padStart(2, "0")}:00`,
+        send_time: `${today()}T00:${String(i).padStart(2, "0")}:00`,
+        update_time: `${today()}T00:${String(i).padStart(2, "0")}:00`,
         content: p.text,
       });
     }
@@ -238,7 +238,7 @@ describe("hostile text", () => {
     const page = await context.newPage();
     await watched(page);
     await new TripListScreen(page).open();
-    const [y, m, d] = today.split("-").map(Number) as [number, number, number];
+    const [y, m, d] = today().split("-").map(Number) as [number, number, number];
     for (const [i, p] of payloads.entries()) {
       await new DrawerScreen(page).tap("new_trip");
       const form = new TripFormScreen(page);

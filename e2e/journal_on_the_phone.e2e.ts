@@ -9,10 +9,10 @@ import { TripDetailScreen } from "./screens/trip_detail_screen";
 // returns and a driver who presses nothing more, and a phone whose storage is full.
 
 const phones = usePhones({ reset: ["trips", "messages", "journal"], stack: { offlineWork: true } });
-const today = localDate(new Date());
+const today = () => localDate(new Date());
 
 function addTrip(start: string, status: number): string {
-  return addHospitalTrip(phones.stack, today, start, status);
+  return addHospitalTrip(phones.stack, today(), start, status);
 }
 
 async function tripOpened(id: string): Promise<{ page: Page; context: BrowserContext; detail: TripDetailScreen }> {

@@ -10,15 +10,15 @@ import { DrawerScreen } from "./screens/drawer_screen";
 // trip, as the trip's own screen does, whether or not the list has read the day again.
 
 const phones = usePhones({ reset: ["trips", "journal"], stack: { offlineWork: true } });
-const today = localDate(new Date());
+const today = () => localDate(new Date());
 
 test("a stage kept with no signal: the list's card loses its mark once the back end has it, before the list reads the day again", async () => {
   const id = phones.stack.db.insertTrip({
     driverID: phones.stack.demo.driverId,
     clientID: phones.stack.demo.clientIds[1]!,
     status: 2,
-    startTime: `${today}T08:00:00`,
-    endTime: `${today}T08:45:00`,
+    startTime: `${today()}T08:00:00`,
+    endTime: `${today()}T08:45:00`,
     startAdd: { address1: "Domicile", address2: "1 rue A", address3: "", postalCode: "75011", city: "Paris", loc: { latitude: 48.85, longitude: 2.37 } },
     endAdd: { address1: "Hôpital", address2: "2 rue B", address3: "", postalCode: "75015", city: "Paris", loc: { latitude: 48.84, longitude: 2.31 } },
   });

@@ -10,7 +10,7 @@ import { BannerScreen } from "./screens/banner_screen";
 
 const phones = usePhones({ reset: ["trips", "messages", "journal"] });
 
-const today = localDate(new Date());
+const today = () => localDate(new Date());
 
 function addMessage(fromDriver: boolean, time: string, content: string): void {
   phones.stack.db.insertMessage({
@@ -18,8 +18,8 @@ function addMessage(fromDriver: boolean, time: string, content: string): void {
     tripID: null,
     drvIsSender: fromDriver,
     isSeen: false,
-    send_time: `${today}T${time}`,
-    update_time: `${today}T${time}`,
+    send_time: `${today()}T${time}`,
+    update_time: `${today()}T${time}`,
     content,
   });
 }
@@ -29,8 +29,8 @@ function addTrip(status: number, start = "08:00"): string {
     driverID: phones.stack.demo.driverId,
     clientID: phones.stack.demo.clientIds[0]!,
     status,
-    startTime: `${today}T${start}:00`,
-    endTime: `${today}T${start.slice(0, 2)}:59:00`,
+    startTime: `${today()}T${start}:00`,
+    endTime: `${today()}T${start.slice(0, 2)}:59:00`,
     sendTime: null,
     comment: null,
     startAdd: { address1: "Cabinet Vernet", address2: "3 rue Haute", address3: "", postalCode: "69001", city: "Lyon", loc: { latitude: 45.76, longitude: 4.83 } },

@@ -9,11 +9,11 @@ import { SettingsScreen } from "./screens/settings_screen";
 
 const phones = usePhones({ reset: ["trips", "messages", "journal"] });
 
-const today = localDate(new Date());
-const yesterday = localDate(new Date(Date.now() - 24 * 3600 * 1000));
+const today = () => localDate(new Date());
+const yesterday = () => localDate(new Date(Date.now() - 24 * 3600 * 1000));
 const hostile = "<img src=x onerror=\"window.__ran=1;alert(1)\">";
 
-function addMessage(fromDriver: boolean, time: string, content: string, day = today): void {
+function addMessage(fromDriver: boolean, time: string, content: string, day = today()): void {
   phones.stack.db.insertMessage({
     driverID: phones.stack.demo.driverId,
     tripID: null,
@@ -25,7 +25,7 @@ function addMessage(fromDriver: boolean, time: string, content: string, day = to
   });
 }
 
-function addTrip(day = today): string {
+function addTrip(day = today()): string {
   return phones.stack.db.insertTrip({
     driverID: phones.stack.demo.driverId,
     clientID: phones.stack.demo.clientIds[0]!,
@@ -109,7 +109,7 @@ test("today's messages of both sides: order, sides, colours, corners, times; con
   addMessage(true, "14:09:30", "Bien reçu.");
   addMessage(false, "14:10:00", hostile);
   addMessage(true, "14:11:00", "<b>gras</b> & <script>window.__ran=2</script>");
-  addMessage(false, "09:00:00", "Message d'hier", yesterday);
+  addMessage(false, "09:00:00", "Message d'hier", yesterday());
   const page = await phone();
   const alerts: string[] = [];
   page.on("dialog", (d) => {
@@ -557,8 +557,8 @@ test("kept messages are delivered when the app starts online; a delivery under w
     driverID: phones.stack.demo.driverId,
     drvIsSender: true,
     isSeen: false,
-    send_time: `${today}T06:00:0${second}`,
-    update_time: `${today}T06:00:0${second}`,
+    send_time: `${today()}T06:00:0${second}`,
+    update_time: `${today()}T06:00:0${second}`,
     content,
   });
   const page = await phone({ session: signedIn(phones.stack, { offLineMsgsKey: [kept("hier soir", 1), kept("ce matin", 2)] }) });

@@ -15,10 +15,10 @@ import { TripInProgressScreen } from "./screens/trip_in_progress_screen";
 // the phone with the time and place of each press, and reach the back end once each, in order.
 
 const phones = usePhones({ reset: ["trips", "messages", "journal"], stack: { offlineWork: true } });
-const today = localDate(new Date());
+const today = () => localDate(new Date());
 
 function addTrip(start: string, status = 1): string {
-  return addHospitalTrip(phones.stack, today, start, status);
+  return addHospitalTrip(phones.stack, today(), start, status);
 }
 
 interface KeptStage {

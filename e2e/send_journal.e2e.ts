@@ -14,7 +14,7 @@ import { MessageScreen } from "./screens/message_screen";
 // The service in Paris, as its phones are: a stage dated ahead of the service's clock is refused.
 const phones = usePhones({ reset: ["trips", "messages", "journal"], stack: { timeZone: "Europe/Paris" } });
 // The phones live in Paris: their day, which around midnight is not this machine's.
-const today = dayIn("Europe/Paris");
+const today = () => dayIn("Europe/Paris");
 const offline = "Veuillez vérifier votre connexion Internet.";
 
 /** The app's settings as served, with offline work off: these are the journal's own rules. */
@@ -56,8 +56,8 @@ const kept = (content: string, second: number) => ({
   driverID: phones.stack.demo.driverId,
   drvIsSender: true,
   isSeen: false,
-  send_time: `${today}T06:00:0${second}`,
-  update_time: `${today}T06:00:0${second}`,
+  send_time: `${today()}T06:00:0${second}`,
+  update_time: `${today()}T06:00:0${second}`,
   content,
 });
 
@@ -146,9 +146,9 @@ test("a new trip, its answer lost and the day's read failed too: \"Envoyer\" aga
   await screen.suggestions.filter({ hasText: "Hélène Dubois" }).click();
   await screen.typeAddress("start", { label: "A", address: "1 rue A", postal_code: "75001", city: "Paris" });
   await screen.typeAddress("end", { label: "B", address: "2 rue B", postal_code: "75002", city: "Paris" });
-  const [y, m, d] = today.split("-").map(Number) as [number, number, number];
+  const [y, m, d] = today().split("-").map(Number) as [number, number, number];
   await screen.pickTime("start", { year: y, month: m, day: d }, 23, 30);
-  const created = () => phones.stack.db.listTrips(phones.stack.demo.driverId, today, true).filter((t) => t.byDriver).length;
+  const created = () => phones.stack.db.listTrips(phones.stack.demo.driverId, today(), true).filter((t) => t.byDriver).length;
 
   await loseFirstAnswer(page, "**/api/Trip", "PUT");
   await failNextRead(page, "**/trip/dailyUnfinished/**");
@@ -173,8 +173,8 @@ describe("a stage whose answer was lost, then the app reloaded", () => {
       driverID: phones.stack.demo.driverId,
       clientID: phones.stack.demo.clientIds[1]!,
       status: 2,
-      startTime: `${today}T08:00:00`,
-      endTime: `${today}T08:45:00`,
+      startTime: `${today()}T08:00:00`,
+      endTime: `${today()}T08:45:00`,
       comment: "Aller",
       startAdd: { address1: "Domicile", address2: "1 rue A", address3: "", postalCode: "75011", city: "Paris", loc: { latitude: 48.85, longitude: 2.37 } },
       endAdd: { address1: "Hôpital", address2: "2 rue B", address3: "", postalCode: "75015", city: "Paris", loc: { latitude: 48.84, longitude: 2.31 } },

@@ -8,9 +8,9 @@ import { TripFormScreen, type AddressField, type Side } from "./screens/trip_for
 
 const phones = usePhones({ reset: ["trips", "journal"] });
 
-const today = localDate(new Date());
+const today = () => localDate(new Date());
 /** Any instant at 10:00 UTC is the same day in Paris, summer or winter. */
-const morning = new Date(`${today}T10:00:00Z`);
+const morning = new Date(`${today()}T10:00:00Z`);
 const required = "Veuillez remplir le champ";
 const fields: AddressField[] = ["label", "address", "postal_code", "city"];
 

@@ -9,10 +9,10 @@ import { TripFormScreen } from "./screens/trip_form_screen";
 
 const phones = usePhones({ reset: ["trips", "journal"] });
 
-const today = localDate(new Date());
-const [year, month, day] = today.split("-").map(Number) as [number, number, number];
+const today = () => localDate(new Date());
+const [year, month, day] = today().split("-").map(Number) as [number, number, number];
 /** Any instant at 10:00 UTC is the same day in Paris, summer or winter. */
-const morning = new Date(`${today}T10:00:00Z`);
+const morning = new Date(`${today()}T10:00:00Z`);
 /** Where the phone stands: a beneficiary's home, the nearest address the development geocoder knows. */
 const here = { latitude: 48.8527, longitude: 2.3722 };
 
@@ -156,7 +156,7 @@ test("a new trip: the search's waits, both fills, the checks in order, the body 
   await closeDialog(page);
 
   await form.pickTime("start", { year, month, day }, 14, 30);
-  assert.equal(await form.time("start").textContent(), `${today.split("-").reverse().join("/")} 14:30:00`);
+  assert.equal(await form.time("start").textContent(), `${today().split("-").reverse().join("/")} 14:30:00`);
   await form.pickTime("end", { year, month, day }, 14, 29);
   await form.send.click();
   assert.equal(await dialog(page), "Date Invalide: Votre date d'arrivée ne peut pas être avant la date départ");
@@ -193,11 +193,11 @@ test("a new trip: the search's waits, both fills, the checks in order, the body 
       city: "Paris",
     },
     sendTime: sent[0]!["sendTime"],
-    startTime: `${today}T14:30:00.000Z`,
-    endTime: `${today}T14:30:00.000Z`,
+    startTime: `${today()}T14:30:00.000Z`,
+    endTime: `${today()}T14:30:00.000Z`,
     byDriver: true,
   });
-  assert.match(String(sent[0]!["sendTime"]), new RegExp(`^${today}T11:\\d\\d:\\d\\d\\.\\d{3}Z$`), "Paris wall-clock time with a literal Z");
+  assert.match(String(sent[0]!["sendTime"]), new RegExp(`^${today()}T11:\\d\\d:\\d\\d\\.\\d{3}Z$`), "Paris wall-clock time with a literal Z");
 
   await page.getByTestId("dialog.ok.button").click();
   const list = new TripListScreen(page);
@@ -245,8 +245,8 @@ test("the return of a code-5 current trip: swapped addresses with their points b
     driverID: phones.stack.demo.driverId,
     clientID: clientId,
     status: 5,
-    startTime: `${today}T09:00:00`,
-    endTime: `${today}T09:40:00`,
+    startTime: `${today()}T09:00:00`,
+    endTime: `${today()}T09:40:00`,
     comment: "Rendez-vous cardiologie",
     startAdd: { address1: "Domicile", address2: "25 Rue du Faubourg Saint-Antoine", address3: "", postalCode: "75011", city: "Paris", loc: { latitude: 48.8527, longitude: 2.3722 } },
     endAdd: { address1: "Hôpital Necker", address2: "149 Rue de Sèvres", address3: "Porte 3", postalCode: "75015", city: "Paris", loc: { latitude: 48.8462, longitude: 2.3152 } },
@@ -275,7 +275,7 @@ test("the return of a code-5 current trip: swapped addresses with their points b
   assert.deepEqual(await form.address("end"), ["Domicile", "25 Rue du Faubourg Saint-Antoine", "", "75011", "Paris"]);
   assert.equal(await form.search.inputValue(), "Françoise Lefèvre");
   assert.equal(await form.comment.inputValue(), "Rendez-vous cardiologie");
-  const dmy = today.split("-").reverse().join("/");
+  const dmy = today().split("-").reverse().join("/");
   assert.deepEqual([await form.time("start").textContent(), await form.time("end").textContent()], [`${dmy} 09:00:00`, `${dmy} 09:40:00`]);
 
   // The start's suite names no other place, and keeps its point; the end's number corrected by hand is a typed address.
@@ -294,8 +294,8 @@ test("the return of a code-5 current trip: swapped addresses with their points b
     startAdd: { loc: { latitude: 48.8462, longitude: 2.3152 }, address1: "Hôpital Necker", address2: "149 Rue de Sèvres", address3: "Porte 4", addressString: "", postalCode: "75015", city: "Paris" },
     endAdd: { loc: { latitude: 0, longitude: 0 }, address1: "Domicile", address2: "27 Rue du Faubourg Saint-Antoine", address3: "", addressString: "", postalCode: "75011", city: "Paris" },
     sendTime: sent[0]!["sendTime"],
-    startTime: `${today}T09:00:00`,
-    endTime: `${today}T09:40:00`,
+    startTime: `${today()}T09:00:00`,
+    endTime: `${today()}T09:40:00`,
     byDriver: true,
     idTripRet: outbound,
   });
@@ -376,7 +376,7 @@ test("a failed search says so, a refused trip keeps the form, and an answer lost
   });
   await form.send.click();
   assert.equal(await dialog(page), "Information: Course créer avec succès");
-  const saved = phones.stack.db.listTrips(phones.stack.demo.driverId, today, true).filter((t) => t.byDriver);
+  const saved = phones.stack.db.listTrips(phones.stack.demo.driverId, today(), true).filter((t) => t.byDriver);
   assert.equal(saved.length, 1);
 });
 
@@ -501,7 +501,7 @@ test("a trip the back end takes only after the phone gave up waiting is not repo
   // The driver presses again, as a failure invites.
   await form.send.click();
   assert.equal(await dialog(page), "Information: Course créer avec succès");
-  const saved = phones.stack.db.listTrips(phones.stack.demo.driverId, today, true).filter((t) => t.byDriver);
+  const saved = phones.stack.db.listTrips(phones.stack.demo.driverId, today(), true).filter((t) => t.byDriver);
   assert.equal(saved.length, 1, "one trip on the back end");
   assert.match(first, /peut-être été enregistrée/, "the driver was told the trip may be saved");
 });

@@ -9,8 +9,8 @@ import { DrawerScreen } from "./screens/drawer_screen";
 
 const phones = usePhones({ reset: ["trips", "journal"] });
 
-const today = localDate(new Date());
-const tomorrow = localDate(new Date(Date.now() + 24 * 3600 * 1000));
+const today = () => localDate(new Date());
+const tomorrow = () => localDate(new Date(Date.now() + 24 * 3600 * 1000));
 
 function addTrip(fields: {
   status: number;
@@ -20,7 +20,7 @@ function addTrip(fields: {
   comment?: string;
   noEnd?: boolean;
 }): string {
-  const day = fields.day ?? today;
+  const day = fields.day ?? today();
   return phones.stack.db.insertTrip({
     driverID: phones.stack.demo.driverId,
     clientID: phones.stack.demo.clientIds[0]!,
@@ -61,8 +61,8 @@ function statusRequests(): string[][] {
 const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/;
 
 test("new trips acknowledged in order with their send time; one opened at 0 acknowledged again, its route to the start", async () => {
-  const first = addTrip({ status: 0, start: "08:00", sendTime: `${today}T06:40:00` });
-  const second = addTrip({ status: 0, start: "09:00", sendTime: `${today}T06:55:00` });
+  const first = addTrip({ status: 0, start: "08:00", sendTime: `${today()}T06:40:00` });
+  const second = addTrip({ status: 0, start: "09:00", sendTime: `${today()}T06:55:00` });
   addTrip({ status: 1, start: "10:00" });
   const page = await phone();
   const list = new TripListScreen(page);
@@ -73,8 +73,8 @@ test("new trips acknowledged in order with their send time; one opened at 0 ackn
   assert.equal(await list.card(first).getByTestId("trip_list.new.badge").count(), 1);
   await until(() => statusRequests().length === 2, "two acknowledgements");
   assert.deepEqual(statusRequests(), [
-    [first, `${today}T06:40:00`, "1"],
-    [second, `${today}T06:55:00`, "1"],
+    [first, `${today()}T06:40:00`, "1"],
+    [second, `${today()}T06:55:00`, "1"],
   ]);
   assert.equal(await sessionValue(page, "currentTripKey"), first);
 
@@ -324,7 +324,7 @@ test("a double tap that opens a screen: its second tap presses nothing the new s
 test("the action button shows only on today's current trip: not on another of today, nor tomorrow's", async () => {
   const current = addTrip({ status: 2, start: "08:00" });
   const other = addTrip({ status: 3, start: "09:00" });
-  const nextDay = addTrip({ status: 1, start: "08:00", day: tomorrow });
+  const nextDay = addTrip({ status: 1, start: "08:00", day: tomorrow() });
   const page = await phone();
   const list = new TripListScreen(page);
   await list.open();
@@ -477,7 +477,7 @@ for (const [name, reachFirst, prefix] of [
 ] as const) {
   test(`${name} is live again after back, back`, async () => {
     const current = addTrip({ status: 2, start: "08:00" });
-    const nextDay = addTrip({ status: 1, start: "08:00", day: tomorrow });
+    const nextDay = addTrip({ status: 1, start: "08:00", day: tomorrow() });
     const page = await phone();
     const list = new TripListScreen(page);
     await list.open();

@@ -14,11 +14,11 @@ import { routeInView, SplashScreen } from "./screens/splash_screen";
 // continues there or the first one closes. Every stage pressed in either reaches the back end once.
 
 const phones = usePhones({ reset: ["trips", "messages", "journal"], stack: { offlineWork: true } });
-const today = localDate(new Date());
+const today = () => localDate(new Date());
 const somewhere = { latitude: 48.85, longitude: 2.37 };
 
 function addTrip(status = 2): string {
-  return addHospitalTrip(phones.stack, today, "09:00", status);
+  return addHospitalTrip(phones.stack, today(), "09:00", status);
 }
 
 /** The first window of a phone that has visited the app: its worker holds the app, so more windows open with no signal. */
