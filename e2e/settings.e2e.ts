@@ -150,7 +150,10 @@ describe("sign-out", () => {
     test("\"ENVOYER\" with a write the back end refuses keeps the driver in, to read why", async () => {
       // A stage kept for a trip the back end no longer has.
       const gone = "0b7e5d2c-0000-4000-8000-000000000000";
-      const kept = { id: "k1", state: "waiting", write: { kind: "stage", tripId: gone, code: 2, time: `${localDate(new Date())}T07:00:00`, latitude: 48.85, longitude: 2.35 } };
+      // Pressed a few minutes ago: a stage dated ahead of the service's clock is refused for that alone.
+      const pressed = new Date(Date.now() - 5 * 60_000);
+      const time = `${localDate(pressed)}T${String(pressed.getHours()).padStart(2, "0")}:${String(pressed.getMinutes()).padStart(2, "0")}:00`;
+      const kept = { id: "k1", state: "waiting", write: { kind: "stage", tripId: gone, code: 2, time, latitude: 48.85, longitude: 2.35 } };
       const { page, settings, close } = await onSettings({ journal: [kept] });
       await settings.signOut("send");
       await until(async () => (await page.getByTestId("dialog").count()) === 2, "the refusal and the word on the sign-out");
