@@ -43,9 +43,14 @@ describe("the trip-form and beneficiary routes", () => {
     expect(wiring(c)).toEqual(built);
     expect(c.constructor).toBe(type);
 
-    const again = (await opened(name)).entry.scope.get(type);
+    const second = (await opened(name)).entry;
+    const again = second.scope.get(type);
     expect(again).not.toBe(c);
     const shared = Object.values(c).filter((v) => v instanceof ClientRepository || v instanceof TripRepository);
     for (const repo of shared) expect(Object.values(again)).not.toContain(repo);
+    // Closed as the navigator closes a screen: a controller left open would go on after the file
+    // (its check of the network after the first frame), in a page that is gone by then.
+    first.entry.scope.dispose();
+    second.scope.dispose();
   });
 });
